@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// The app uses the cloud SDK from source, so no build of cloud/ is needed for the web app.
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    alias: [
+      {
+        find: /^@korvel\/cloud\/(.*)$/,
+        replacement: fileURLToPath(new URL('../cloud/src/client/$1.ts', import.meta.url)),
+      },
+    ],
+  },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+});

@@ -1,0 +1,22 @@
+import { startKorvelServer } from './index.js';
+import { readSettings } from './settings.js';
+
+const settings = readSettings();
+const server = await startKorvelServer({
+  dataDir: settings.dataDir,
+  port: settings.port,
+  host: settings.host,
+  staticDir: settings.staticDir,
+  testHooks: false,
+});
+console.log(`KORVEL is running at ${server.url}`);
+console.log(`Development mailbox: ${server.url}/__/mailbox`);
+
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,4 @@
+import type { Rules } from '@korvel/cloud/server';
+
+/** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
+export const rules: Rules = {};

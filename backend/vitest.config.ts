@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+const cloud = (p: string) => fileURLToPath(new URL(`../cloud/src/${p}`, import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    alias: [
+      { find: /^@korvel\/cloud\/server$/, replacement: cloud('server/index.ts') },
+      { find: /^@korvel\/cloud\/(.*)$/, replacement: cloud('client/$1.ts') },
+    ],
+  },
+  test: {
+    name: 'backend',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    env: { TZ: 'Asia/Dubai' },
+  },
+});

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { LiveHub } from './live.js';
+import type { Rules } from './firestore/rules.js';
+import type { FirestoreAdmin } from './firestore/admin.js';
+import type { AuthAdmin, AuthSettings } from './auth/admin.js';
+import type { StorageAdmin, StorageRules, StorageSettings } from './storage/admin.js';
+import type { FunctionHandlers, HttpEndpoints } from './functions/admin.js';
+import type { MessagingAdmin } from './messaging/admin.js';
+import type { TelemetryAdmin } from './telemetry/admin.js';
+
+/** Who made a request: the verified ID token's subject and all of its claims. */
+export interface AuthInfo {
+  uid: string;
+  token: Record<string, unknown> & { sub: string };
+}
+
+export interface CloudServerOptions {
+  /** Folder for the database, files and keys; created when missing. */
+  dataDir: string;
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Document access rules: path pattern → predicate. Nothing is allowed that no rule allows. */
+  rules?: Rules;
+  /** File access rules, same shape as `rules`. */
+  storageRules?: StorageRules;
+  /** Callable functions by name. */
+  functions?: FunctionHandlers;
+  /** Raw HTTP endpoints served under the function base address. */
+  httpEndpoints?: HttpEndpoints;
+  /** A built web app served from the server's origin (single-page fallback to index.html). */
+  staticDir?: string;
+  /** Origins allowed to call the server from a browser; the server's own origin is always allowed. */
+  corsOrigins?: string[];
+  auth?: Partial<AuthSettings>;
+  storage?: Partial<StorageSettings>;
+  /** Exposes the test hooks (outbox reading and the like). Never on in production. */
+  testHooks?: boolean;
+  /** Log requests (never bodies or tokens). */
+  logger?: boolean;
+}
+
+/** The admin side of every module: server-side code (backend functions, hooks, seeds) uses it. */
+export interface AdminApis {
+  firestore: FirestoreAdmin;
+  auth: AuthAdmin;
+  storage: StorageAdmin;
+  messaging: MessagingAdmin;
+  telemetry: TelemetryAdmin;
+}
+
+export interface CloudContext {
+  app: FastifyInstance;
+  db: Database.Database;
+  dataDir: string;
+  options: CloudServerOptions;
+  live: LiveHub;
+  /** Filled in by the modules as they register; complete once the server listens. */
+  admin: AdminApis;
+  /** Verifies an ID token (signature, expiry, revocation); throws CloudError('unauthenticated'). */
+  verifyIdToken(token: string): Promise<AuthInfo>;
+  /** The caller of an HTTP request: null without an Authorization header; a bad token throws. */
+  authFromRequest(req: FastifyRequest): Promise<AuthInfo | null>;
+  /** Runs when the server closes, in reverse order of registration. */
+  onClose(fn: () => void | Promise<void>): void;
+  /** The server's own address once it listens (http://host:port). */
+  url(): string;
+}

@@ -1,0 +1,4 @@
+/** Server-side access to the documents, bypassing the rules. */
+export interface FirestoreAdmin {
+  [key: string]: unknown;
+}

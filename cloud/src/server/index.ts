@@ -1,0 +1,149 @@
+import Fastify, { type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AdminApis, AuthInfo, CloudContext, CloudServerOptions } from './context.js';
+import { CloudError, unauthenticated } from './errors.js';
+import { LiveHub } from './live.js';
+import { openDatabase } from './sqlite.js';
+import { registerAuth } from './auth/index.js';
+import { registerFirestore } from './firestore/index.js';
+import { registerStorage } from './storage/index.js';
+import { registerFunctions } from './functions/index.js';
+import { registerMessaging } from './messaging/index.js';
+import { registerTelemetry } from './telemetry/index.js';
+
+export type { CloudServerOptions, AuthInfo, AdminApis, CloudContext } from './context.js';
+export { CloudError } from './errors.js';
+export { HttpsError } from './functions/admin.js';
+export type { Rules, RuleRequest, RuleFn } from './firestore/rules.js';
+export type { StorageRules, StorageRuleRequest } from './storage/admin.js';
+export type { FunctionHandlers, FunctionContext, HttpEndpoints } from './functions/admin.js';
+
+export interface CloudServer {
+  /** http://host:port */
+  url: string;
+  admin: AdminApis;
+  close(): Promise<void>;
+}
+
+/** Starts the cloud server on `dataDir`; resolves once it listens. */
+export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(dataDir);
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 12 * 1024 * 1024,
+    // A closing server must not wait for idle keep-alive sockets.
+    forceCloseConnections: true,
+  });
+  const closers: Array<() => void | Promise<void>> = [];
+  let listenUrl = '';
+
+  const ctx: CloudContext = {
+    app,
+    db,
+    dataDir,
+    options,
+    live: new LiveHub(() => ctx),
+    admin: {} as AdminApis,
+    verifyIdToken: async () => {
+      throw unauthenticated();
+    },
+    async authFromRequest(req: FastifyRequest): Promise<AuthInfo | null> {
+      const header = req.headers.authorization;
+      if (!header) return null;
+      const m = /^Bearer\s+(\S+)$/i.exec(header);
+      if (!m) throw unauthenticated('Malformed Authorization header.');
+      return ctx.verifyIdToken(m[1]);
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+    url: () => listenUrl,
+  };
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof CloudError) {
+      void reply.status(err.status).send({ error: err.toWire() });
+      return;
+    }
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      void reply.status(413).send({ error: { code: 'invalid-argument', message: 'Request body is too large.' } });
+      return;
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      void reply
+        .status(400)
+        .send({ error: { code: 'invalid-argument', message: `Malformed request: ${e.message ?? 'bad input'}` } });
+      return;
+    }
+    app.log.error(err);
+    void reply.status(500).send({ error: { code: 'internal', message: 'Internal error.' } });
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && isAllowedOrigin(origin, options.corsOrigins, listenUrl)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'authorization, content-type, x-upload-offset, x-upload-meta');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      reply.header('Access-Control-Expose-Headers', 'content-length, content-range, x-upload-offset');
+    }
+    if (req.method === 'OPTIONS') {
+      await reply.status(204).send();
+    }
+  });
+
+  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/ws', { websocket: true }, (socket) => ctx.live.accept(socket));
+
+  await registerAuth(ctx);
+  await registerFirestore(ctx);
+  await registerStorage(ctx);
+  await registerFunctions(ctx);
+  await registerMessaging(ctx);
+  await registerTelemetry(ctx);
+
+  if (options.staticDir && fs.existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), wildcard: false });
+    // Single-page app: unknown GET paths outside the API get index.html.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/v1/') && !req.url.startsWith('/__/')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.status(404).send({ error: { code: 'not-found', message: 'No such endpoint.' } });
+    });
+  }
+
+  const address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+  listenUrl = address ? `http://${host.includes(':') ? `[${host}]` : host}:${port}` : '';
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: listenUrl,
+    admin: ctx.admin,
+    close() {
+      closed ??= (async () => {
+        ctx.live.closeAll();
+        await app.close();
+        for (const fn of closers.reverse()) await fn();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+function isAllowedOrigin(origin: string, allowed: string[] | undefined, self: string): boolean {
+  if (origin === self) return true;
+  if (!allowed) return true;
+  return allowed.includes(origin) || allowed.includes('*');
+}

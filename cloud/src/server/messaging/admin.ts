@@ -1,0 +1,3 @@
+export interface MessagingAdmin {
+  [key: string]: unknown;
+}

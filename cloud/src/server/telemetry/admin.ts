@@ -1,0 +1,3 @@
+export interface TelemetryAdmin {
+  [key: string]: unknown;
+}
