@@ -36,6 +36,11 @@ export interface CloudServerOptions {
   corsOrigins?: string[];
   auth?: Partial<AuthSettings>;
   storage?: Partial<StorageSettings>;
+  /**
+   * Runs after the directory deleted an account, before the deletion is answered: the place to
+   * remove the user's data. A failure is logged, not undone.
+   */
+  onUserDeleted?: (uid: string, admin: AdminApis) => Promise<void>;
   /** Exposes the test hooks (outbox reading and the like). Never on in production. */
   testHooks?: boolean;
   /** Log requests (never bodies or tokens). */
