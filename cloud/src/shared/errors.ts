@@ -14,6 +14,7 @@ export function statusForCode(code: ErrorCode): number {
     case 'unauthorized':
       return 403;
     case 'not-found':
+    case 'object-not-found':
       return 404;
     case 'already-exists':
     case 'aborted':

@@ -5,16 +5,68 @@ export interface StorageSettings {
   maxUploadBytes: number;
 }
 
-export interface StorageRuleRequest {
+export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+
+/** What the server keeps about a stored file (and what the SDK's getMetadata returns). */
+export interface StorageObjectMetadata {
+  bucket: string;
+  fullPath: string;
+  name: string;
+  size: number;
+  contentType: string;
+  cacheControl?: string;
+  customMetadata: Record<string, string>;
+  generation: string;
+  timeCreated: string;
+  updated: string;
+}
+
+/** The metadata an upload asks for. */
+export interface UploadMetadata {
+  contentType: string;
+  cacheControl?: string;
+  customMetadata: Record<string, string>;
+}
+
+/** What a storage rule sees, less the wildcard values. */
+export interface StorageRuleInput {
   op: 'read' | 'write' | 'delete';
   path: string;
-  params: Record<string, string>;
   auth: AuthInfo | null;
+  /** For writes: the new file's size, content type and metadata. */
+  size?: number;
+  contentType?: string;
+  customMetadata?: Record<string, string>;
+  metadata?: UploadMetadata;
+  /** The stored object at this path (null when absent). */
+  existing: StorageObjectMetadata | null;
+}
+
+export interface StorageRuleRequest extends StorageRuleInput {
+  /** Wildcard values of the matched pattern. */
+  params: Record<string, string>;
   [key: string]: unknown;
 }
 
+/**
+ * Path pattern → predicate. `{name}` matches one segment, `{name=**}` the rest of the path
+ * (last segment only). A request is allowed when any matching rule returns true.
+ */
 export type StorageRules = Record<string, (req: StorageRuleRequest) => boolean | Promise<boolean>>;
 
+/** Server-side file access, bypassing the rules (backend functions, seeds, account deletion). */
 export interface StorageAdmin {
-  [key: string]: unknown;
+  getMetadata(path: string): StorageObjectMetadata | null;
+  /** Stores bytes at `path`, replacing what is there. */
+  save(path: string, data: Uint8Array, metadata?: Partial<UploadMetadata>): Promise<StorageObjectMetadata>;
+  /** The tokened download address of a stored object (null when absent). */
+  downloadUrl(path: string): string | null;
+  /** The stored bytes (null when absent). */
+  read(path: string): Promise<Buffer | null>;
+  /** Removes one object; false when it did not exist. */
+  delete(path: string): boolean;
+  /** Objects whose path starts with `prefix` ("a/b/" lists everything under a/b). */
+  list(prefix: string): StorageObjectMetadata[];
+  /** Removes every object under `prefix`; returns how many. */
+  deletePrefix(prefix: string): number;
 }

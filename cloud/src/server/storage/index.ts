@@ -1,5 +1,536 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.js';
+import { CloudError } from '../errors.js';
+import {
+  DEFAULT_MAX_UPLOAD_BYTES,
+  type StorageAdmin,
+  type StorageObjectMetadata,
+  type StorageRuleInput,
+  type UploadMetadata,
+} from './admin.js';
+import { pathProblem, storageAllowed } from './rules.js';
+
+/** Largest single chunk of a resumable upload. */
+export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+/** Unfinished uploads older than this are dropped. */
+const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
+const BUCKET = 'default';
+
+interface ObjectRow {
+  path: string;
+  file_id: string;
+  size: number;
+  content_type: string;
+  cache_control: string | null;
+  custom_metadata: string;
+  generation: number;
+  token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+interface UploadRow {
+  id: string;
+  path: string;
+  size: number;
+  received: number;
+  content_type: string;
+  cache_control: string | null;
+  custom_metadata: string;
+  uid: string | null;
+  created_at: number;
+  done: number;
+}
+
+const refused = () => new CloudError('unauthorized', 'User does not have permission to access this object.');
+const notFound = (p: string) => new CloudError('object-not-found', `Object "${p}" does not exist.`);
+const invalid = (m: string) => new CloudError('invalid-argument', m);
 
 export async function registerStorage(ctx: CloudContext): Promise<void> {
-  ctx.admin.storage = {};
+  const { db } = ctx;
+  const maxUpload = ctx.options.storage?.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const root = path.join(ctx.dataDir, 'storage');
+  const objectsDir = path.join(root, 'objects');
+  const uploadsDir = path.join(root, 'uploads');
+  fs.mkdirSync(objectsDir, { recursive: true });
+  fs.mkdirSync(uploadsDir, { recursive: true });
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      file_id TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      cache_control TEXT,
+      custom_metadata TEXT NOT NULL,
+      generation INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS storage_uploads (
+      id TEXT PRIMARY KEY,
+      path TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      received INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      cache_control TEXT,
+      custom_metadata TEXT NOT NULL,
+      uid TEXT,
+      created_at INTEGER NOT NULL,
+      done INTEGER NOT NULL DEFAULT 0
+    );
+  `);
+
+  const q = {
+    getObject: db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
+    upsertObject: db.prepare(
+      `INSERT INTO storage_objects
+         (path, file_id, size, content_type, cache_control, custom_metadata, generation, token, created_at, updated_at)
+       VALUES (@path, @file_id, @size, @content_type, @cache_control, @custom_metadata, @generation, @token, @created_at, @updated_at)
+       ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
+         content_type = excluded.content_type, cache_control = excluded.cache_control,
+         custom_metadata = excluded.custom_metadata, generation = excluded.generation,
+         token = excluded.token, updated_at = excluded.updated_at`,
+    ),
+    deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
+    // Paths under a prefix are one contiguous run in the key order.
+    fromPath: db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path >= ? ORDER BY path'),
+    getUpload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
+    insertUpload: db.prepare(
+      `INSERT INTO storage_uploads (id, path, size, received, content_type, cache_control, custom_metadata, uid, created_at)
+       VALUES (@id, @path, @size, 0, @content_type, @cache_control, @custom_metadata, @uid, @created_at)`,
+    ),
+    setReceived: db.prepare<[number, string]>('UPDATE storage_uploads SET received = ? WHERE id = ?'),
+    deleteUpload: db.prepare<[string]>('DELETE FROM storage_uploads WHERE id = ?'),
+    markDone: db.prepare<[string]>('UPDATE storage_uploads SET done = 1 WHERE id = ?'),
+    staleUploads: db.prepare<[number], { id: string }>('SELECT id FROM storage_uploads WHERE created_at < ?'),
+  };
+
+  const objectFile = (fileId: string) => path.join(objectsDir, fileId);
+  const uploadFile = (id: string) => path.join(uploadsDir, id);
+  const newId = () => crypto.randomBytes(16).toString('hex');
+  const unlinkQuiet = (f: string) => fs.promises.unlink(f).catch(() => {});
+
+  const toMetadata = (r: ObjectRow): StorageObjectMetadata => ({
+    bucket: BUCKET,
+    fullPath: r.path,
+    name: r.path.slice(r.path.lastIndexOf('/') + 1),
+    size: r.size,
+    contentType: r.content_type,
+    ...(r.cache_control != null ? { cacheControl: r.cache_control } : {}),
+    customMetadata: JSON.parse(r.custom_metadata) as Record<string, string>,
+    generation: String(r.generation),
+    timeCreated: new Date(r.created_at).toISOString(),
+    updated: new Date(r.updated_at).toISOString(),
+  });
+
+  const downloadUrl = (r: ObjectRow) =>
+    `${ctx.url()}/v1/storage/file/${encodeURIComponent(r.path)}?token=${encodeURIComponent(r.token)}`;
+
+  function sweep(): void {
+    for (const { id } of q.staleUploads.all(Date.now() - SESSION_TTL_MS)) {
+      q.deleteUpload.run(id);
+      void unlinkQuiet(uploadFile(id));
+    }
+  }
+  sweep();
+  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  sweeper.unref();
+  ctx.onClose(() => clearInterval(sweeper));
+
+  /** Moves a finished file into place and records it; the replaced file is removed afterwards. */
+  async function commitObject(
+    objPath: string,
+    tmpFile: string,
+    size: number,
+    meta: UploadMetadata,
+  ): Promise<ObjectRow> {
+    const fileId = newId();
+    await fs.promises.rename(tmpFile, objectFile(fileId));
+    const now = Date.now();
+    const old = db.transaction(() => {
+      const prev = q.getObject.get(objPath);
+      q.upsertObject.run({
+        path: objPath,
+        file_id: fileId,
+        size,
+        content_type: meta.contentType,
+        cache_control: meta.cacheControl ?? null,
+        custom_metadata: JSON.stringify(meta.customMetadata),
+        generation: now * 1000 + ((prev?.generation ?? 0) % 1000) + 1,
+        token: crypto.randomBytes(24).toString('base64url'),
+        created_at: now,
+        updated_at: now,
+      });
+      return prev;
+    })();
+    if (old) void unlinkQuiet(objectFile(old.file_id));
+    return q.getObject.get(objPath)!;
+  }
+
+  function underPrefix(prefix: string): ObjectRow[] {
+    const rows: ObjectRow[] = [];
+    for (const r of q.fromPath.iterate(prefix)) {
+      if (!r.path.startsWith(prefix)) break;
+      rows.push(r);
+    }
+    return rows;
+  }
+
+  function removeObject(objPath: string): boolean {
+    const row = q.getObject.get(objPath);
+    if (!row) return false;
+    q.deleteObject.run(objPath);
+    void unlinkQuiet(objectFile(row.file_id));
+    return true;
+  }
+
+  function checkPath(p: unknown): string {
+    const problem = pathProblem(p);
+    if (problem) throw invalid(problem);
+    return p as string;
+  }
+
+  async function authorize(req: StorageRuleInput): Promise<void> {
+    if (!(await storageAllowed(ctx.options.storageRules, req))) throw refused();
+  }
+
+  const admin: StorageAdmin = {
+    getMetadata(p) {
+      const r = q.getObject.get(checkPath(p));
+      return r ? toMetadata(r) : null;
+    },
+    async save(p, data, metadata = {}) {
+      checkPath(p);
+      const tmp = uploadFile(newId());
+      await fs.promises.writeFile(tmp, data);
+      const meta = parseMetadata(metadata);
+      return toMetadata(await commitObject(p, tmp, data.byteLength, meta));
+    },
+    downloadUrl(p) {
+      const r = q.getObject.get(checkPath(p));
+      return r ? downloadUrl(r) : null;
+    },
+    async read(p) {
+      const r = q.getObject.get(checkPath(p));
+      return r ? fs.promises.readFile(objectFile(r.file_id)) : null;
+    },
+    delete(p) {
+      return removeObject(checkPath(p));
+    },
+    list(prefix) {
+      return underPrefix(prefix).map(toMetadata);
+    },
+    deletePrefix(prefix) {
+      const rows = underPrefix(prefix);
+      for (const r of rows) removeObject(r.path);
+      return rows.length;
+    },
+  };
+  ctx.admin.storage = admin;
+
+  const app = ctx.app;
+
+  // Starts a resumable upload: the rules see the whole file's size and metadata up front.
+  app.post('/v1/storage/uploads', async (req) => {
+    const auth = await ctx.authFromRequest(req);
+    const body = (req.body ?? {}) as { path?: unknown; size?: unknown; metadata?: unknown };
+    const objPath = checkPath(body.path);
+    const size = body.size;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      throw invalid('The upload size must be a whole number of bytes.');
+    }
+    if (size > maxUpload) {
+      throw invalid(
+        `The file is too large: ${size} bytes, the limit is ${maxUpload} bytes (${formatMiB(maxUpload)}).`,
+      );
+    }
+    const meta = parseMetadata(body.metadata);
+    const existing = q.getObject.get(objPath);
+    await authorize({
+      op: 'write',
+      path: objPath,
+      auth,
+      size,
+      contentType: meta.contentType,
+      customMetadata: meta.customMetadata,
+      metadata: meta,
+      existing: existing ? toMetadata(existing) : null,
+    });
+    const id = newId();
+    await fs.promises.writeFile(uploadFile(id), Buffer.alloc(0));
+    q.insertUpload.run({
+      id,
+      path: objPath,
+      size,
+      content_type: meta.contentType,
+      cache_control: meta.cacheControl ?? null,
+      custom_metadata: JSON.stringify(meta.customMetadata),
+      uid: auth?.uid ?? null,
+      created_at: Date.now(),
+    });
+    return { uploadId: id, chunkSize: MAX_CHUNK_BYTES };
+  });
+
+  async function sessionFor(req: FastifyRequest): Promise<UploadRow> {
+    const { id } = req.params as { id: string };
+    const auth = await ctx.authFromRequest(req);
+    const s = /^[0-9a-f]{32}$/.test(id) ? q.getUpload.get(id) : undefined;
+    if (!s) throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
+    // The session belongs to whoever started it.
+    if (s.uid !== (auth?.uid ?? null)) throw refused();
+    return s;
+  }
+
+  // A finished session stays until the sweep, so a client whose last reply was lost learns the outcome.
+  const finished = (s: UploadRow) => {
+    const row = q.getObject.get(s.path);
+    return { received: s.size, size: s.size, done: true, ...(row ? { metadata: toMetadata(row) } : {}) };
+  };
+
+  app.get('/v1/storage/uploads/:id', async (req) => {
+    const s = await sessionFor(req);
+    if (s.done) return finished(s);
+    return { received: s.received, size: s.size, done: false };
+  });
+
+  app.delete('/v1/storage/uploads/:id', async (req) => {
+    const s = await sessionFor(req);
+    q.deleteUpload.run(s.id);
+    await unlinkQuiet(uploadFile(s.id));
+    return { ok: true };
+  });
+
+  const busy = new Set<string>();
+
+  await app.register(async (scope) => {
+    // Chunk bodies are streamed to disk, never buffered.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    scope.put('/v1/storage/uploads/:id', async (req, reply) => {
+      const { id } = await sessionFor(req);
+      if (busy.has(id)) {
+        req.raw.resume();
+        return reply.status(409).send({ error: { code: 'aborted', message: 'Another chunk is in flight.' } });
+      }
+      busy.add(id);
+      try {
+        // Read again under the lock: a chunk may have landed while the token was checked.
+        const s = q.getUpload.get(id);
+        if (!s) throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
+        if (s.done) {
+          req.raw.resume();
+          return finished(s);
+        }
+        const offset = Number(req.headers['x-upload-offset']);
+        if (!Number.isSafeInteger(offset) || offset < 0)
+          throw invalid('Missing or bad x-upload-offset header.');
+        if (offset !== s.received) {
+          req.raw.resume();
+          return reply
+            .status(409)
+            .send({
+              error: { code: 'out-of-range', message: 'Chunk offset does not match.' },
+              received: s.received,
+            });
+        }
+        const received = await writeChunk(uploadFile(s.id), offset, s.size, req.raw);
+        q.setReceived.run(received, s.id);
+        if (received < s.size) return { received, size: s.size, done: false };
+        const row = await commitObject(s.path, uploadFile(s.id), s.size, {
+          contentType: s.content_type,
+          ...(s.cache_control != null ? { cacheControl: s.cache_control } : {}),
+          customMetadata: JSON.parse(s.custom_metadata) as Record<string, string>,
+        });
+        q.markDone.run(s.id);
+        return { received, size: s.size, done: true, metadata: toMetadata(row) };
+      } finally {
+        busy.delete(id);
+      }
+    });
+  });
+
+  app.get('/v1/storage/metadata', async (req) => {
+    const row = await readable(req);
+    return toMetadata(row);
+  });
+
+  app.get('/v1/storage/download-url', async (req) => {
+    const row = await readable(req);
+    // The app joins the path to the address it reaches the server at.
+    const url = downloadUrl(row);
+    return { url, path: url.slice(ctx.url().length) };
+  });
+
+  app.delete('/v1/storage/objects', async (req) => {
+    const auth = await ctx.authFromRequest(req);
+    const objPath = checkPath((req.query as { path?: unknown }).path);
+    const row = q.getObject.get(objPath);
+    await authorize({ op: 'delete', path: objPath, auth, existing: row ? toMetadata(row) : null });
+    if (!row || !removeObject(objPath)) throw notFound(objPath);
+    return { ok: true };
+  });
+
+  /** A rule-checked read of the object named by `?path=`. */
+  async function readable(req: FastifyRequest): Promise<ObjectRow> {
+    const auth = await ctx.authFromRequest(req);
+    const objPath = checkPath((req.query as { path?: unknown }).path);
+    const row = q.getObject.get(objPath);
+    await authorize({ op: 'read', path: objPath, auth, existing: row ? toMetadata(row) : null });
+    if (!row) throw notFound(objPath);
+    return row;
+  }
+
+  // Downloads: the token of getDownloadURL is the credential; without one the rules decide.
+  const serveFile = async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url;
+    const prefix = '/v1/storage/file/';
+    const qAt = url.indexOf('?');
+    let objPath: string;
+    try {
+      objPath = decodeURIComponent(url.slice(prefix.length, qAt < 0 ? undefined : qAt));
+    } catch {
+      throw invalid('Malformed object path.');
+    }
+    checkPath(objPath);
+    const token = (req.query as { token?: unknown }).token;
+    const row = q.getObject.get(objPath);
+    if (typeof token === 'string' && token !== '') {
+      if (!row) return sendError(reply, 404, notFound(objPath));
+      const a = Buffer.from(token);
+      const b = Buffer.from(row.token);
+      if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return sendError(reply, 403, refused());
+    } else {
+      const auth = await ctx.authFromRequest(req);
+      await authorize({ op: 'read', path: objPath, auth, existing: row ? toMetadata(row) : null });
+      if (!row) return sendError(reply, 404, notFound(objPath));
+    }
+    return sendFile(req, reply, row, objectFile(row.file_id));
+  };
+  app.get('/v1/storage/file/*', serveFile);
+}
+
+function sendError(reply: FastifyReply, status: number, err: CloudError) {
+  return reply.status(status).send({ error: err.toWire() });
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file: string) {
+  let start = 0;
+  let end = row.size - 1;
+  const range = req.headers.range ? parseRange(req.headers.range, row.size) : null;
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${row.size}`);
+    return reply.status(416).send({ error: { code: 'out-of-range', message: 'Range not satisfiable.' } });
+  }
+  if (range) {
+    [start, end] = range;
+    reply.status(206);
+    reply.header('content-range', `bytes ${start}-${end}/${row.size}`);
+  }
+  const name = row.path.slice(row.path.lastIndexOf('/') + 1);
+  reply.header('content-type', row.content_type);
+  if (row.cache_control != null) reply.header('cache-control', row.cache_control);
+  reply.header('accept-ranges', 'bytes');
+  reply.header('etag', `"${row.file_id}"`);
+  reply.header('last-modified', new Date(row.updated_at).toUTCString());
+  reply.header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(name)}`);
+  // Uploaded content is served from the app's own origin: never sniffed, never run as a page.
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('content-security-policy', 'sandbox');
+  const length = end - start + 1;
+  reply.header('content-length', String(Math.max(length, 0)));
+  if (req.method === 'HEAD' || length <= 0) return reply.send('');
+  return reply.send(fs.createReadStream(file, { start, end }));
+}
+
+/** A single byte range; null for a header to ignore (multiple or malformed ranges get the whole file). */
+export function parseRange(header: string, size: number): [number, number] | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(size - suffix, 0);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return [start, end];
+}
+
+/** Appends one chunk at `offset`, refusing bytes beyond the declared size or the chunk limit. */
+async function writeChunk(
+  file: string,
+  offset: number,
+  size: number,
+  body: AsyncIterable<Buffer>,
+): Promise<number> {
+  const fh = await fs.promises.open(file, 'r+');
+  let pos = offset;
+  try {
+    // A chunk that failed half-way left bytes behind; they are overwritten from the agreed offset.
+    await fh.truncate(offset);
+    for await (const chunk of body) {
+      if (pos + chunk.length > size) throw invalid('The upload sent more bytes than it announced.');
+      if (pos + chunk.length - offset > MAX_CHUNK_BYTES) throw invalid('The chunk is too large.');
+      let done = 0;
+      while (done < chunk.length) {
+        const { bytesWritten } = await fh.write(chunk, done, chunk.length - done, pos + done);
+        done += bytesWritten;
+      }
+      pos += chunk.length;
+    }
+  } finally {
+    await fh.close();
+  }
+  return pos;
+}
+
+const MAX_META_TEXT = 1024;
+const MAX_CUSTOM_KEYS = 64;
+
+function parseMetadata(raw: unknown): UploadMetadata {
+  const m = (raw ?? {}) as { contentType?: unknown; cacheControl?: unknown; customMetadata?: unknown };
+  if (typeof m !== 'object' || Array.isArray(m)) throw invalid('Metadata must be an object.');
+  const text = (v: unknown, what: string): string | undefined => {
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'string' || v.length > MAX_META_TEXT || /[\r\n]/.test(v)) {
+      throw invalid(`${what} must be a single-line text of at most ${MAX_META_TEXT} characters.`);
+    }
+    return v;
+  };
+  const contentType = text(m.contentType, 'contentType') || 'application/octet-stream';
+  const cacheControl = text(m.cacheControl, 'cacheControl');
+  const customMetadata: Record<string, string> = {};
+  if (m.customMetadata !== undefined && m.customMetadata !== null) {
+    if (typeof m.customMetadata !== 'object' || Array.isArray(m.customMetadata)) {
+      throw invalid('customMetadata must be an object of texts.');
+    }
+    const entries = Object.entries(m.customMetadata as Record<string, unknown>);
+    if (entries.length > MAX_CUSTOM_KEYS)
+      throw invalid(`customMetadata has more than ${MAX_CUSTOM_KEYS} keys.`);
+    for (const [k, v] of entries) {
+      if (k === '' || k.length > 256) throw invalid('customMetadata keys must be 1 to 256 characters.');
+      if (typeof v !== 'string' || v.length > MAX_META_TEXT) {
+        throw invalid(`customMetadata "${k}" must be a text of at most ${MAX_META_TEXT} characters.`);
+      }
+      customMetadata[k] = v;
+    }
+  }
+  return { contentType, ...(cacheControl !== undefined ? { cacheControl } : {}), customMetadata };
+}
+
+function formatMiB(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
 }

@@ -1,0 +1,325 @@
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
+import {
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  setMaxUploadRetryTime,
+  uploadBytes,
+  uploadBytesResumable,
+  type UploadTaskSnapshot,
+} from '../src/client/storage.js';
+import type { StorageRules } from '../src/server/index.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const rules: StorageRules = {
+  'public/{rest=**}': () => true,
+  'locked/{file}': () => false,
+};
+
+let s: TestServer;
+let app: FirebaseApp;
+let n = 0;
+
+beforeAll(async () => {
+  s = await startTestServer({ storageRules: rules });
+  app = initializeApp({ baseUrl: s.url }, `storage-${n++}`);
+});
+afterAll(async () => {
+  await deleteApp(app);
+  await s.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const storage = () => getStorage(app);
+const bytes = (size: number) => new Uint8Array(crypto.randomBytes(size));
+
+async function errorOf(p: PromiseLike<unknown>): Promise<{ code: string; message: string; text: string }> {
+  try {
+    await p;
+  } catch (e) {
+    const err = e as { code: string; message: string };
+    return { code: err.code, message: err.message, text: String(e) };
+  }
+  throw new Error('expected a failure');
+}
+
+describe('uploads and downloads', () => {
+  it('uploads 20 MB with progress in order and downloads the same bytes and metadata', async () => {
+    const data = bytes(20 * 1024 * 1024);
+    const r = ref(storage(), 'public/big/file.bin');
+    const task = uploadBytesResumable(r, data, {
+      contentType: 'application/pdf',
+      cacheControl: 'public,max-age=604800',
+      customMetadata: { ownerId: 'u1', type: 'image' },
+    });
+    const seen: Array<Pick<UploadTaskSnapshot, 'bytesTransferred' | 'totalBytes' | 'state'>> = [];
+    let completed = false;
+    task.on(
+      'state_changed',
+      (snap) =>
+        seen.push({
+          bytesTransferred: snap.bytesTransferred,
+          totalBytes: snap.totalBytes,
+          state: snap.state,
+        }),
+      (e) => {
+        throw e;
+      },
+      () => {
+        completed = true;
+      },
+    );
+    const done = await task;
+    expect(completed).toBe(true);
+    expect(done.state).toBe('success');
+    expect(seen.length).toBeGreaterThan(3);
+    for (let i = 1; i < seen.length; i++) {
+      expect(seen[i].bytesTransferred).toBeGreaterThanOrEqual(seen[i - 1].bytesTransferred);
+    }
+    expect(seen.every((x) => x.totalBytes === data.byteLength)).toBe(true);
+    expect(seen.at(-1)).toEqual({
+      bytesTransferred: data.byteLength,
+      totalBytes: data.byteLength,
+      state: 'success',
+    });
+
+    const url = await getDownloadURL(r);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    expect(res.headers.get('cache-control')).toBe('public,max-age=604800');
+    const got = new Uint8Array(await res.arrayBuffer());
+    expect(Buffer.compare(Buffer.from(got), Buffer.from(data))).toBe(0);
+
+    const meta = await getMetadata(r);
+    expect(meta).toMatchObject({
+      fullPath: 'public/big/file.bin',
+      name: 'file.bin',
+      size: data.byteLength,
+      contentType: 'application/pdf',
+      cacheControl: 'public,max-age=604800',
+      customMetadata: { ownerId: 'u1', type: 'image' },
+    });
+  });
+
+  it('serves byte ranges', async () => {
+    const data = new TextEncoder().encode('0123456789');
+    const r = ref(storage(), 'public/range.txt');
+    await uploadBytes(r, data, { contentType: 'text/plain' });
+    const url = await getDownloadURL(r);
+    const cases: Array<[string, number, string | null, string]> = [
+      ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],
+      ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+      ['bytes=-2', 206, 'bytes 8-9/10', '89'],
+      ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
+      ['bytes=0-1,4-5', 200, null, '0123456789'],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const res = await fetch(url, { headers: { range } });
+      expect([range, res.status, res.headers.get('content-range'), await res.text()]).toEqual([
+        range,
+        status,
+        contentRange,
+        body,
+      ]);
+    }
+    const res = await fetch(url, { headers: { range: 'bytes=10-' } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */10');
+  });
+
+  it('uploads an empty file and an object from a Blob with its type', async () => {
+    const empty = ref(storage(), 'public/empty');
+    await uploadBytes(empty, new Uint8Array(0));
+    expect((await getMetadata(empty)).size).toBe(0);
+    const res = await fetch(await getDownloadURL(empty));
+    expect([res.status, await res.text()]).toEqual([200, '']);
+
+    const blob = ref(storage(), 'public/blob.json');
+    const { metadata } = await uploadBytes(blob, new Blob(['{"a":1}'], { type: 'application/json' }));
+    expect(metadata.contentType).toBe('application/json');
+  });
+
+  it('replaces an object: the old address stops working, the new one serves the new bytes', async () => {
+    const r = ref(storage(), 'public/replace.txt');
+    await uploadBytes(r, new TextEncoder().encode('one'));
+    const first = await getDownloadURL(r);
+    await uploadBytes(r, new TextEncoder().encode('two'));
+    const second = await getDownloadURL(r);
+    expect((await fetch(first)).status).toBe(403);
+    expect(await (await fetch(second)).text()).toBe('two');
+  });
+
+  it('deletes an object', async () => {
+    const r = ref(storage(), 'public/gone.txt');
+    await uploadBytes(r, new TextEncoder().encode('x'));
+    const url = await getDownloadURL(r);
+    await deleteObject(r);
+    expect((await errorOf(getMetadata(r))).code).toBe('object-not-found');
+    expect((await errorOf(deleteObject(r))).code).toBe('object-not-found');
+    expect((await fetch(url)).status).toBe(404);
+  });
+});
+
+describe('download addresses', () => {
+  it('work without sign-in, while a guessed token or no token does not', async () => {
+    // Nobody may read locked/ through the rules; the address alone is the credential.
+    await s.admin.storage.save('locked/secret.txt', new TextEncoder().encode('secret'));
+    const url = s.admin.storage.downloadUrl('locked/secret.txt')!;
+    const plain = await fetch(url);
+    expect([plain.status, await plain.text()]).toEqual([200, 'secret']);
+
+    const u = new URL(url);
+    const token = u.searchParams.get('token')!;
+    const guessed = new URL(url);
+    guessed.searchParams.set('token', token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA'));
+    const noToken = new URL(url);
+    noToken.search = '';
+    for (const [addr, status] of [
+      [guessed, 403],
+      [noToken, 403],
+    ] as const) {
+      const res = await fetch(addr);
+      expect(res.status).toBe(status);
+      expect((await res.json()).error.code).toBe('unauthorized');
+    }
+  });
+
+  it('are only handed out when the rules allow a read', async () => {
+    await s.admin.storage.save('locked/closed.txt', new TextEncoder().encode('x'));
+    const err = await errorOf(getDownloadURL(ref(storage(), 'locked/closed.txt')));
+    expect(err.code).toBe('unauthorized');
+    expect(err.text).toBe('[storage/unauthorized] User does not have permission to access this object.');
+  });
+});
+
+describe('refused uploads', () => {
+  it('refuses paths that could escape their folder', async () => {
+    const bad = [
+      '../etc/passwd',
+      'public/../x',
+      'public/./x',
+      'public//x',
+      'public\\x',
+      'public/a\u0000b',
+      '/public/x',
+    ];
+    for (const path of bad) {
+      const res = await fetch(`${s.url}/v1/storage/uploads`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path, size: 1 }),
+      });
+      expect([path, res.status, (await res.json()).error.code]).toEqual([path, 400, 'invalid-argument']);
+    }
+    // Through the SDK too, and on the download address.
+    const err = await errorOf(uploadBytes(ref(storage(), 'public/../../x'), new Uint8Array(1)));
+    expect(err.code).toBe('invalid-argument');
+    const res = await fetch(`${s.url}/v1/storage/file/public%2F..%2F..%2Fcloud.sqlite?token=x`);
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses a file over the size limit with a clear error', async () => {
+    const task = uploadBytesResumable(
+      ref(storage(), 'public/huge.bin'),
+      new Uint8Array(25 * 1024 * 1024 + 1),
+    );
+    const err = await errorOf(task);
+    expect(err.code).toBe('invalid-argument');
+    expect(err.message).toBe('The file is too large: 26214401 bytes, the limit is 26214400 bytes (25 MiB).');
+    expect(task.snapshot.state).toBe('error');
+  });
+
+  it('refuses a chunk that goes past the announced size', async () => {
+    const start = await fetch(`${s.url}/v1/storage/uploads`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'public/liar.bin', size: 4 }),
+    });
+    const { uploadId } = await start.json();
+    const res = await fetch(`${s.url}/v1/storage/uploads/${uploadId}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/octet-stream', 'x-upload-offset': '0' },
+      body: new Uint8Array(10),
+    });
+    expect(res.status).toBe(400);
+    expect(s.admin.storage.getMetadata('public/liar.bin')).toBeNull();
+  });
+
+  it('refuses what no rule allows', async () => {
+    const err = await errorOf(uploadBytes(ref(storage(), 'elsewhere/x.txt'), new Uint8Array(1)));
+    expect(err.code).toBe('unauthorized');
+  });
+});
+
+describe('upload task control', () => {
+  it('cancel() ends the upload with "canceled" and stores nothing', async () => {
+    const r = ref(storage(), 'public/canceled.bin');
+    const task = uploadBytesResumable(r, bytes(12 * 1024 * 1024));
+    const failed = new Promise<string>((resolve) => task.on('state_changed', null, (e) => resolve(e.code)));
+    task.on('state_changed', (snap) => {
+      if (snap.bytesTransferred > 0) task.cancel();
+    });
+    expect((await errorOf(task)).code).toBe('canceled');
+    expect(await failed).toBe('canceled');
+    expect(task.snapshot.state).toBe('canceled');
+    expect(task.cancel()).toBe(false);
+    expect(s.admin.storage.getMetadata('public/canceled.bin')).toBeNull();
+  });
+
+  it('retries a failed chunk and finishes the upload', async () => {
+    const real = globalThis.fetch;
+    let failures = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (init?.method === 'PUT' && failures < 2) {
+        failures++;
+        // The first attempt reaches the server and is lost on the way back; the second never leaves.
+        if (failures === 1) await real(input, init);
+        throw new TypeError('fetch failed');
+      }
+      return real(input, init);
+    });
+    const data = bytes(9 * 1024 * 1024);
+    const r = ref(storage(), 'public/retried.bin');
+    await uploadBytes(r, data);
+    expect(failures).toBe(2);
+    vi.restoreAllMocks();
+    const got = Buffer.from(await (await fetch(await getDownloadURL(r))).arrayBuffer());
+    expect(Buffer.compare(got, Buffer.from(data))).toBe(0);
+  });
+
+  it('gives up once the upload retry time has passed', async () => {
+    const other = initializeApp({ baseUrl: s.url }, `storage-${n++}`);
+    const st = getStorage(other);
+    setMaxUploadRetryTime(st, 0);
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (init?.method === 'PUT') throw new TypeError('fetch failed');
+      return real(input, init);
+    });
+    const err = await errorOf(uploadBytes(ref(st, 'public/never.bin'), new Uint8Array(10)));
+    expect(err.code).toBe('retry-limit-exceeded');
+    await deleteApp(other);
+  });
+});
+
+describe('references', () => {
+  it('have a path, a name, a parent and children', () => {
+    const r = ref(storage(), '/posts/p1/img.jpg');
+    expect([r.fullPath, r.name, r.parent?.fullPath, r.parent?.parent?.parent?.fullPath]).toEqual([
+      'posts/p1/img.jpg',
+      'img.jpg',
+      'posts/p1',
+      '',
+    ]);
+    expect(r.root.parent).toBeNull();
+    expect(ref(storage(), 'posts').child('p1/x.png').fullPath).toBe('posts/p1/x.png');
+    expect(ref(r.parent!, 'other.jpg').fullPath).toBe('posts/p1/other.jpg');
+  });
+});
