@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AsyncValue,
+  Notifier,
+  ProviderContainer,
+  family,
+  futureProvider,
+  notifierProvider,
+  provider,
+  retryPolicy,
+  streamProvider,
+} from '../../src/providers/container';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('retry of a failed future', () => {
+  it('waits 200 ms doubling to 6.4 s, and gives up after 10 retries', async () => {
+    const starts: number[] = [];
+    const t0 = Date.now();
+    const p = futureProvider(async () => {
+      starts.push(Date.now() - t0);
+      throw new Error('offline');
+    });
+    const c = new ProviderContainer();
+    c.listen(p, () => {});
+    await vi.advanceTimersByTimeAsync(120_000);
+    const waits = starts.slice(1).map((s, i) => s - starts[i]);
+    expect(waits).toEqual([200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400]);
+    expect(c.read(p).status).toBe('error');
+    expect([0, 1, 4, 5, 9].map((n) => retryPolicy.delayMs(n))).toEqual([200, 400, 3200, 6400, 6400]);
+  });
+
+  it.each([
+    ['TypeError', new TypeError('x is undefined')],
+    ['RangeError', new RangeError('bad length')],
+  ])('does not retry a programming error (%s)', async (_name, err) => {
+    let runs = 0;
+    const p = futureProvider(async () => {
+      runs++;
+      throw err;
+    });
+    const c = new ProviderContainer();
+    c.listen(p, () => {});
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).toBe(1);
+  });
+
+  it('recovers on a retry and reports the value', async () => {
+    let runs = 0;
+    const p = futureProvider(async () => {
+      if (++runs < 3) throw new Error('not yet');
+      return 'ok';
+    });
+    const c = new ProviderContainer();
+    const seen: string[] = [];
+    c.listen(p, (v) => seen.push(v.status));
+    await vi.advanceTimersByTimeAsync(599);
+    expect(runs).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.read(p)).toEqual(AsyncValue.data('ok'));
+    expect(seen).toEqual(['error', 'loading', 'error', 'loading', 'data']);
+  });
+
+  it('does not retry a failure passed on from another provider; that one retries itself', async () => {
+    let innerRuns = 0;
+    let outerRuns = 0;
+    const inner = futureProvider(async () => {
+      innerRuns++;
+      throw new Error('inner');
+    });
+    const outer = futureProvider(async (ref) => {
+      outerRuns++;
+      return ref.watchFuture(inner);
+    });
+    const c = new ProviderContainer();
+    c.listen(outer, () => {});
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(innerRuns).toBe(11);
+    // outer only re-ran when inner changed (21 changes), never on a timer of its own
+    expect(outerRuns).toBe(22);
+    expect((c.read(outer) as { error: Error }).error.message).toBe('inner');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(outerRuns).toBe(22);
+  });
+});
+
+describe('lifetimes', () => {
+  it('drops an auto-disposing provider once unwatched and runs its disposers', async () => {
+    const disposed = vi.fn();
+    let builds = 0;
+    const p = provider(
+      (ref) => {
+        builds++;
+        ref.onDispose(disposed);
+        return builds;
+      },
+      { autoDispose: true },
+    );
+    const c = new ProviderContainer();
+    const stop = c.listen(p, () => {});
+    expect(c.read(p)).toBe(1);
+    stop();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(disposed).toHaveBeenCalledTimes(1);
+    expect(c.read(p)).toBe(2);
+  });
+
+  it('keeps an application-wide provider after its last watcher leaves', async () => {
+    let builds = 0;
+    const p = provider(() => ++builds);
+    const c = new ProviderContainer();
+    c.listen(p, () => {})();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.read(p)).toBe(1);
+  });
+
+  it('invalidate rebuilds a watched provider at once and an unwatched one on the next read', () => {
+    let builds = 0;
+    const p = provider(() => ++builds);
+    const c = new ProviderContainer();
+    const seen: number[] = [];
+    const stop = c.listen(p, (v) => seen.push(v));
+    c.invalidate(p);
+    expect(seen).toEqual([2]);
+    stop();
+    c.invalidate(p);
+    expect(builds).toBe(2);
+    expect(c.read(p)).toBe(3);
+  });
+
+  it('rebuilds a dependent when what it watches changes', () => {
+    class Counter extends Notifier<number> {
+      build() {
+        return 0;
+      }
+      inc() {
+        this.state = this.state + 1;
+      }
+    }
+    const counter = notifierProvider(() => new Counter());
+    const doubled = provider((ref) => ref.watch(counter) * 2);
+    const c = new ProviderContainer();
+    const seen: number[] = [];
+    c.listen(doubled, (v) => seen.push(v));
+    c.notifier(counter).inc();
+    c.notifier(counter).inc();
+    expect(seen).toEqual([2, 4]);
+  });
+});
+
+describe('families and streams', () => {
+  it('gives one provider per argument', () => {
+    const byId = family((id: string) => provider(() => ({ id })));
+    const c = new ProviderContainer();
+    expect(byId('a')).toBe(byId('a'));
+    expect(byId('a')).not.toBe(byId('b'));
+    expect(c.read(byId('b'))).toEqual({ id: 'b' });
+  });
+
+  it('delivers stream values and errors and stops the stream on dispose', async () => {
+    const stop = vi.fn();
+    let sink!: { next(v: number): void; error(e: unknown): void };
+    const p = streamProvider<number>(
+      (_ref, s) => {
+        sink = s;
+        return stop;
+      },
+      { autoDispose: true },
+    );
+    const c = new ProviderContainer();
+    const seen: AsyncValue<number>[] = [];
+    const unlisten = c.listen(p, (v) => seen.push(v));
+    expect(c.read(p).status).toBe('loading');
+    sink.next(1);
+    sink.error('boom');
+    expect(seen).toEqual([AsyncValue.data(1), AsyncValue.error('boom')]);
+    unlisten();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stop).toHaveBeenCalled();
+  });
+});
