@@ -1,4 +1,7 @@
 import type { Rules } from '@korvel/cloud/server';
+import { usersRules } from './rules_users.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
-export const rules: Rules = {};
+export const rules: Rules = {
+  ...usersRules,
+};
