@@ -10,6 +10,8 @@ export interface LiveConnection {
   readonly id: number;
   auth: AuthInfo | null;
   send(ch: string, payload: Record<string, unknown>): void;
+  /** Sends an already serialised frame (a JSON object with its "ch" key). */
+  sendRaw(frame: string): void;
   onClose(fn: () => void): void;
   readonly closed: boolean;
 }
@@ -70,7 +72,8 @@ export class LiveHub {
         conn.send('auth', { rid, ok: true, uid: conn.auth?.uid ?? null });
       } catch (e) {
         conn.auth = null;
-        const err = e instanceof CloudError ? e.toWire() : { code: 'unauthenticated', message: 'Invalid token.' };
+        const err =
+          e instanceof CloudError ? e.toWire() : { code: 'unauthenticated', message: 'Invalid token.' };
         conn.send('auth', { rid, ok: false, error: err });
       }
       for (const h of this.channels.values()) h.authChanged?.(conn);
@@ -108,6 +111,11 @@ class LiveConnectionImpl implements LiveConnection {
   send(ch: string, payload: Record<string, unknown>): void {
     if (this.closed || this.socket.readyState !== 1) return;
     this.socket.send(JSON.stringify({ ch, ...payload }));
+  }
+
+  sendRaw(frame: string): void {
+    if (this.closed || this.socket.readyState !== 1) return;
+    this.socket.send(frame);
   }
 
   onClose(fn: () => void): void {
