@@ -1,0 +1,30 @@
+import type { ChangeEvent } from 'react';
+import { Icons } from '../../utils/icons';
+import { Icon } from './icon';
+import { useBrightness } from './brightness';
+import './widgets.css';
+
+export interface SearchFieldProps {
+  hintText: string;
+  onChanged: (text: string) => void;
+}
+
+/** A one-line search box styled for the current scheme (dark or light). */
+export function SearchField({ hintText, onChanged }: SearchFieldProps) {
+  const brightness = useBrightness();
+  return (
+    <div className={`k-search-field k-search-field--${brightness}`}>
+      <span className="k-search-field__icon">
+        <Icon icon={Icons.search} size={24} />
+      </span>
+      <input
+        className="k-search-field__input"
+        type="text"
+        enterKeyHint="search"
+        placeholder={hintText}
+        aria-label={hintText}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => onChanged(e.target.value)}
+      />
+    </div>
+  );
+}
