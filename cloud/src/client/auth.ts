@@ -1,1 +1,51 @@
-export {};
+export {
+  getAuth,
+  onIdTokenChanged,
+  onAuthStateChanged,
+  signOut,
+  User,
+  type Auth,
+  type UserInfo,
+  type MultiFactorInfo,
+  type PhoneMultiFactorInfo,
+  type IdTokenResult,
+  type Unsubscribe,
+  type NextFn,
+  type ErrorFn,
+  type Observer,
+} from './auth/core.js';
+export {
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  signInWithCredential,
+  sendEmailVerification,
+  updateProfile,
+  updatePassword,
+  reauthenticateWithCredential,
+  reauthenticateWithProvider,
+  linkWithCredential,
+  deleteUser,
+  type UserCredential,
+} from './auth/api.js';
+export {
+  AuthCredential,
+  EmailAuthCredential,
+  OAuthCredential,
+  PhoneAuthCredential,
+  EmailAuthProvider,
+  GoogleAuthProvider,
+} from './auth/providers.js';
+export {
+  multiFactor,
+  getMultiFactorResolver,
+  MultiFactorSession,
+  PhoneAuthProvider,
+  PhoneMultiFactorGenerator,
+  PhoneMultiFactorAssertion,
+  type MultiFactorAssertion,
+  type MultiFactorUser,
+  type MultiFactorResolver,
+  type PhoneInfoOptions,
+  type PhoneVerificationCallbacks,
+} from './auth/mfa.js';
+export { FirebaseError as AuthError } from './errors.js';

@@ -1,8 +1,152 @@
+import type { AuthInfo } from '../context.js';
+
+/** Settings of the user directory; every field has a default. */
 export interface AuthSettings {
-  [key: string]: unknown;
+  /** The clock in milliseconds; tests inject one to pass time without waiting. */
+  now: () => number;
+  /** `iss` and `aud` of the ID tokens the directory signs. */
+  issuer: string;
+  audience: string;
+  idTokenLifetimeSeconds: number;
+  /** How recent a sign-in must be for deletion, password change, linking and MFA enrolment. */
+  recentLoginSeconds: number;
+  /** The address links in mail point at (default: the server's own address). */
+  publicUrl?: string;
+  /** Production turns off the development mailbox and the Google stand-in unless they are set explicitly. */
+  production: boolean;
+  /** The development mailbox page at /__/mailbox (default: on unless production). */
+  mailbox: boolean;
+  /** Real mail delivery; without it mail only reaches the outbox. */
+  smtp?: SmtpSettings;
+  /** Lifetime of e-mail verification links. */
+  verificationLinkSeconds: number;
+  smsCodeSeconds: number;
+  smsMaxAttempts: number;
+  /** Second-factor sessions (enrolment and sign-in) expire after this. */
+  mfaSessionSeconds: number;
+  rateLimit: RateLimitSettings;
+  google: GoogleSettings;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure?: boolean;
+  user?: string;
+  password?: string;
+  from: string;
+}
+
+export interface RateLimitSettings {
+  windowSeconds: number;
+  /** Failed sign-ins per account within the window before "too-many-requests". */
+  failuresPerAccount: number;
+  /** Failed sign-ins per client address within the window. */
+  failuresPerAddress: number;
+  /** Verification mails per account within the window. */
+  mailsPerAccount: number;
+  /** SMS codes per account within the window. */
+  smsPerAccount: number;
+}
+
+export interface GoogleSettings {
+  /** The audience Google ID tokens must carry (the OAuth client id). */
+  clientId: string;
+  /** The local identity page that stands in for Google (default: on unless production). */
+  standIn: boolean;
+  /** Real Google: accepted issuers and their keys (a JWKS address or the key set itself). */
+  issuers: string[];
+  jwksUrl?: string;
+  jwks?: { keys: Record<string, unknown>[] };
+}
+
+export interface UserInfo {
+  providerId: string;
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+export interface MfaFactor {
+  uid: string;
+  factorId: 'phone';
+  phoneNumber: string;
+  displayName: string | null;
+  /** Seconds since the epoch. */
+  enrollmentTimestamp: number;
+}
+
+/** A directory account as the admin side and the SDK see it (no password hash). */
+export interface UserRecord {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+  disabled: boolean;
+  providerData: UserInfo[];
+  multiFactor: { enrolledFactors: MfaFactor[] };
+  /** Tokens issued before this (seconds) are refused. */
+  tokensValidAfterTime: number;
+  metadata: { creationTime: number; lastSignInTime: number | null };
+}
+
+export interface OutboxEntry {
+  id: number;
+  kind: 'email' | 'sms';
+  to: string;
+  subject: string | null;
+  body: string;
+  /** The action link of a verification mail. */
+  link: string | null;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+export interface CreateUserInput {
+  email: string;
+  password: string;
+  displayName?: string | null;
+  photoURL?: string | null;
+  phoneNumber?: string | null;
+  emailVerified?: boolean;
+  disabled?: boolean;
+}
+
+export interface UpdateUserInput {
+  email?: string;
+  password?: string;
+  displayName?: string | null;
+  photoURL?: string | null;
+  phoneNumber?: string | null;
+  emailVerified?: boolean;
+  disabled?: boolean;
 }
 
 /** Server-side access to the user directory. */
 export interface AuthAdmin {
-  [key: string]: unknown;
+  createUser(input: CreateUserInput): Promise<UserRecord>;
+  /** Throws CloudError "user-not-found". */
+  getUser(uid: string): Promise<UserRecord>;
+  getUserByEmail(email: string): Promise<UserRecord>;
+  listUsers(): Promise<UserRecord[]>;
+  updateUser(uid: string, input: UpdateUserInput): Promise<UserRecord>;
+  /** Deletes the account, its sessions and factors, then runs the server's onUserDeleted hook. */
+  deleteUser(uid: string): Promise<void>;
+  /** Ends every session of the user: refresh tokens are deleted and older ID tokens refused. */
+  revokeRefreshTokens(uid: string): Promise<void>;
+  verifyIdToken(token: string): Promise<AuthInfo>;
+  /** Mail and SMS outbox, newest first, optionally only for one recipient. */
+  outbox(to?: string): Promise<OutboxEntry[]>;
+  /** Signs a Google-style ID token with the stand-in's key (the stand-in must be on). */
+  mintGoogleIdToken(account: {
+    email: string;
+    name?: string;
+    sub?: string;
+    emailVerified?: boolean;
+  }): Promise<string>;
 }

@@ -1,5 +1,115 @@
+import path from 'node:path';
+import { z } from 'zod';
 import type { CloudContext } from '../context.js';
+import type { AuthAdmin, AuthSettings } from './admin.js';
+import { Directory, err } from './directory.js';
+import { parseBody, requireCaller } from './http.js';
+import { loadOrCreateKey } from './keys.js';
+import { resolveSettings } from './settings.js';
+import { registerAccountRoutes } from './routes.js';
+import { Outbox, registerMailRoutes } from './mail.js';
+import { GoogleVerifier, registerGoogleRoutes } from './google.js';
+import { registerMfaRoutes } from './mfa.js';
+
+export type { AuthAdmin, AuthSettings } from './admin.js';
+
+export interface AuthModule {
+  directory: Directory;
+  outbox: Outbox;
+  google: GoogleVerifier;
+}
 
 export async function registerAuth(ctx: CloudContext): Promise<void> {
-  ctx.admin.auth = {};
+  const settings: AuthSettings = resolveSettings(ctx.options.auth);
+  const keyDir = path.join(ctx.dataDir, 'keys');
+  const directory = new Directory(ctx.db, settings, await loadOrCreateKey(keyDir, 'auth-signing-key'));
+  const outbox = new Outbox(ctx, directory);
+  const google = new GoogleVerifier(
+    settings,
+    settings.google.standIn ? await loadOrCreateKey(keyDir, 'google-stand-in-key') : null,
+    () => ctx.url(),
+  );
+  const mod: AuthModule = { directory, outbox, google };
+
+  ctx.verifyIdToken = (token) => directory.verifyIdToken(token);
+
+  /** Deletes the account, then lets the server remove the user's data before anyone is answered. */
+  const deleteUser = async (uid: string) => {
+    directory.deleteAccount(uid);
+    if (ctx.options.onUserDeleted) {
+      try {
+        await ctx.options.onUserDeleted(uid, ctx.admin);
+      } catch (e) {
+        ctx.app.log.error({ uid, err: (e as Error)?.message }, 'onUserDeleted failed');
+      }
+    }
+  };
+
+  const admin: AuthAdmin = {
+    async createUser(input) {
+      const uid = await directory.createPasswordAccount(input);
+      return directory.record(uid);
+    },
+    async getUser(uid) {
+      return directory.record(uid);
+    },
+    async getUserByEmail(email) {
+      const row = directory.store.userByEmail(email);
+      if (!row) throw err('user-not-found', 'There is no user record corresponding to this identifier.');
+      return directory.store.record(row);
+    },
+    async listUsers() {
+      return directory.store.allUsers().map((r) => directory.store.record(r));
+    },
+    async updateUser(uid, input) {
+      directory.requireUser(uid);
+      if (input.email !== undefined) directory.changeEmail(uid, input.email);
+      if (input.password !== undefined) await directory.setPassword(uid, input.password);
+      directory.updateProfile(uid, { displayName: input.displayName, photoURL: input.photoURL });
+      const set = (col: string, v: unknown) =>
+        ctx.db.prepare(`UPDATE auth_users SET ${col} = ? WHERE uid = ?`).run(v, uid);
+      if (input.phoneNumber !== undefined) set('phone_number', input.phoneNumber || null);
+      if (input.emailVerified !== undefined) set('email_verified', input.emailVerified ? 1 : 0);
+      if (input.disabled !== undefined) {
+        set('disabled', input.disabled ? 1 : 0);
+        if (input.disabled) directory.revokeAll(uid);
+      }
+      return directory.record(uid);
+    },
+    deleteUser,
+    async revokeRefreshTokens(uid) {
+      directory.requireUser(uid);
+      directory.revokeAll(uid);
+    },
+    verifyIdToken: (token) => directory.verifyIdToken(token),
+    async outbox(to) {
+      return directory.store.outbox(to);
+    },
+    mintGoogleIdToken: (account) => google.mintStandIn(account),
+  };
+  ctx.admin.auth = admin;
+
+  ctx.app.get('/v1/auth/jwks.json', async () => ({ keys: [directory.key.publicJwk] }));
+  registerAccountRoutes(ctx, mod, deleteUser);
+  registerMailRoutes(ctx, mod);
+  registerGoogleRoutes(ctx, mod);
+  registerMfaRoutes(ctx, mod);
+
+  if (ctx.options.testHooks) {
+    ctx.app.get('/__/test/auth/outbox', async (req) => {
+      const q = parseBody(z.object({ to: z.string().optional() }), req.query);
+      return { messages: directory.store.outbox(q.to) };
+    });
+    ctx.app.post('/__/test/auth/google-token', async (req) => {
+      const b = parseBody(
+        z.object({ email: z.string(), name: z.string().optional(), sub: z.string().optional() }),
+        req.body,
+      );
+      return { idToken: await google.mintStandIn(b) };
+    });
+    ctx.app.get('/__/test/auth/whoami', async (req) => {
+      const auth = await requireCaller(ctx, req);
+      return { uid: auth.uid, claims: auth.token };
+    });
+  }
 }

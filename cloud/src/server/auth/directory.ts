@@ -1,0 +1,391 @@
+import crypto from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { AuthInfo } from '../context.js';
+import { CloudError, unauthenticated } from '../errors.js';
+import type { AuthSettings, UserRecord } from './admin.js';
+import type { SigningKey } from './keys.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { RateLimiter } from './ratelimit.js';
+import { Store, type UserRow } from './store.js';
+
+export interface Session {
+  uid: string;
+  authTime: number;
+  provider: string;
+  secondFactor: string | null;
+}
+
+export interface TokenResponse {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: UserRecord;
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('base64url');
+export const randomId = (bytes = 32) => crypto.randomBytes(bytes).toString('base64url');
+
+export function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.randomBytes(28);
+  let s = '';
+  for (const b of bytes) s += alphabet[b % alphabet.length];
+  return s;
+}
+
+export const err = (code: string, message: string, details?: unknown) =>
+  new CloudError(code, message, details);
+
+export function checkEmail(email: string): string {
+  if (typeof email !== 'string' || email.length > 320 || !EMAIL_RE.test(email)) {
+    throw err('invalid-email', 'The email address is badly formatted.');
+  }
+  return email;
+}
+
+/** Passwords are checked exactly as sent: no trimming, length in characters. */
+export function checkPassword(password: string): string {
+  if (typeof password !== 'string' || [...password].length < 6) {
+    throw err('weak-password', 'Password should be at least 6 characters.');
+  }
+  return password;
+}
+
+/**
+ * The user directory: accounts, sessions and tokens. HTTP routes and the admin API both go
+ * through it, so every path applies the same checks.
+ */
+export class Directory {
+  readonly store: Store;
+  readonly limiter: RateLimiter;
+
+  constructor(
+    db: Store['db'],
+    readonly settings: AuthSettings,
+    readonly key: SigningKey,
+  ) {
+    this.store = new Store(db);
+    this.limiter = new RateLimiter(() => settings.now());
+  }
+
+  get db() {
+    return this.store.db;
+  }
+
+  nowSec(): number {
+    return Math.floor(this.settings.now() / 1000);
+  }
+
+  // ---- accounts ----
+
+  requireUser(uid: string): UserRow {
+    const row = this.store.user(uid);
+    if (!row) throw err('user-not-found', 'There is no user record corresponding to this identifier.');
+    return row;
+  }
+
+  record(uid: string): UserRecord {
+    return this.store.record(this.requireUser(uid));
+  }
+
+  async createPasswordAccount(input: {
+    email: string;
+    password: string;
+    displayName?: string | null;
+    photoURL?: string | null;
+    phoneNumber?: string | null;
+    emailVerified?: boolean;
+    disabled?: boolean;
+  }): Promise<string> {
+    const email = checkEmail(input.email);
+    const hash = await hashPassword(checkPassword(input.password));
+    const uid = newUid();
+    const now = this.nowSec();
+    this.db.transaction(() => {
+      if (this.store.userByEmail(email)) {
+        throw err('email-already-in-use', 'The email address is already in use by another account.');
+      }
+      this.db
+        .prepare(
+          `INSERT INTO auth_users (uid, email, email_lc, password_hash, display_name, photo_url, phone_number,
+             email_verified, disabled, valid_since, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          uid,
+          email,
+          email.toLowerCase(),
+          hash,
+          input.displayName ?? null,
+          input.photoURL ?? null,
+          input.phoneNumber ?? null,
+          input.emailVerified ? 1 : 0,
+          input.disabled ? 1 : 0,
+          now,
+          this.settings.now(),
+        );
+      this.store.addProvider(uid, {
+        providerId: 'password',
+        uid: email,
+        email,
+        displayName: input.displayName ?? null,
+        photoURL: input.photoURL ?? null,
+      });
+    })();
+    return uid;
+  }
+
+  /** Checks an e-mail and password; failures count towards the rate limits. */
+  async checkPasswordCredential(email: string, password: string, address: string): Promise<UserRow> {
+    checkEmail(email);
+    if (typeof password !== 'string' || password.length === 0) {
+      throw err('wrong-password', 'The password is invalid or the user does not have a password.');
+    }
+    const acctKey = `acct:${email.toLowerCase()}`;
+    const addrKey = `addr:${address}`;
+    const rl = this.settings.rateLimit;
+    if (
+      this.limiter.count(acctKey, rl.windowSeconds) >= rl.failuresPerAccount ||
+      this.limiter.count(addrKey, rl.windowSeconds) >= rl.failuresPerAddress
+    ) {
+      throw err(
+        'too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      );
+    }
+    const row = this.store.userByEmail(email);
+    if (!row) {
+      this.limiter.hit(addrKey);
+      throw err('user-not-found', 'There is no user record corresponding to this identifier.');
+    }
+    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
+      this.limiter.hit(acctKey);
+      this.limiter.hit(addrKey);
+      throw err('wrong-password', 'The password is invalid or the user does not have a password.');
+    }
+    if (row.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
+    this.limiter.clear(acctKey);
+    return row;
+  }
+
+  updateProfile(uid: string, patch: { displayName?: string | null; photoURL?: string | null }): void {
+    this.requireUser(uid);
+    if (patch.displayName !== undefined) {
+      this.db
+        .prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?')
+        .run(patch.displayName || null, uid);
+    }
+    if (patch.photoURL !== undefined) {
+      this.db.prepare('UPDATE auth_users SET photo_url = ? WHERE uid = ?').run(patch.photoURL || null, uid);
+    }
+  }
+
+  async setPassword(uid: string, password: string): Promise<void> {
+    const hash = await hashPassword(checkPassword(password));
+    const row = this.requireUser(uid);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(hash, uid);
+      if (!this.store.providers(uid).some((p) => p.providerId === 'password') && row.email) {
+        this.store.addProvider(uid, {
+          providerId: 'password',
+          uid: row.email,
+          email: row.email,
+          displayName: row.display_name,
+          photoURL: row.photo_url,
+        });
+      }
+    })();
+    this.revokeAll(uid);
+  }
+
+  /** A new address is unverified until its link is followed. */
+  changeEmail(uid: string, email: string): void {
+    checkEmail(email);
+    const row = this.requireUser(uid);
+    if (row.email_lc === email.toLowerCase() && row.email === email) return;
+    this.db.transaction(() => {
+      const owner = this.store.userByEmail(email);
+      if (owner && owner.uid !== uid) {
+        throw err('email-already-in-use', 'The email address is already in use by another account.');
+      }
+      const same = row.email_lc === email.toLowerCase();
+      this.db
+        .prepare('UPDATE auth_users SET email = ?, email_lc = ?, email_verified = ? WHERE uid = ?')
+        .run(email, email.toLowerCase(), same ? row.email_verified : 0, uid);
+      this.db
+        .prepare(
+          `UPDATE auth_providers SET provider_uid = ?, email = ? WHERE uid = ? AND provider_id = 'password'`,
+        )
+        .run(email, email, uid);
+    })();
+  }
+
+  deleteAccount(uid: string): void {
+    this.requireUser(uid);
+    this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+  }
+
+  /** Deletes every refresh token and refuses every ID token issued before now. */
+  revokeAll(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      // One second ahead, so a token issued earlier within this same second is refused too.
+      this.db.prepare('UPDATE auth_users SET valid_since = ? WHERE uid = ?').run(this.nowSec() + 1, uid);
+    })();
+  }
+
+  // ---- sessions and tokens ----
+
+  /** A new session (a sign-in): a fresh auth_time and a refresh token. */
+  async startSession(
+    uid: string,
+    provider: string,
+    secondFactor: string | null = null,
+  ): Promise<TokenResponse> {
+    const row = this.requireUser(uid);
+    if (row.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
+    this.db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?').run(this.settings.now(), uid);
+    return this.issue({ uid, authTime: Math.max(this.nowSec(), row.valid_since), provider, secondFactor });
+  }
+
+  private async issue(session: Session): Promise<TokenResponse> {
+    const refreshToken = randomId(40);
+    this.db
+      .prepare(
+        `INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, second_factor, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        sha256(refreshToken),
+        session.uid,
+        session.authTime,
+        session.provider,
+        session.secondFactor,
+        this.settings.now(),
+      );
+    const user = this.record(session.uid);
+    return {
+      idToken: await this.signIdToken(user, session),
+      refreshToken,
+      expiresIn: this.settings.idTokenLifetimeSeconds,
+      user,
+    };
+  }
+
+  /** Rotates a refresh token: the old one stops working, the session keeps its auth_time. */
+  async refresh(refreshToken: string): Promise<TokenResponse> {
+    const hash = sha256(refreshToken);
+    const row = this.db
+      .prepare<[string], { uid: string; auth_time: number; provider: string; second_factor: string | null }>(
+        'DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, auth_time, provider, second_factor',
+      )
+      .get(hash);
+    if (!row)
+      throw err(
+        'user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again.",
+      );
+    const user = this.store.user(row.uid);
+    if (!user)
+      throw err(
+        'user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again.",
+      );
+    if (user.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
+    return this.issue({
+      uid: row.uid,
+      authTime: row.auth_time,
+      provider: row.provider,
+      secondFactor: row.second_factor,
+    });
+  }
+
+  /** Same session, new tokens (after a profile, password or factor change). */
+  reissue(auth: AuthInfo): Promise<TokenResponse> {
+    return this.issue(sessionOf(auth));
+  }
+
+  revokeRefreshToken(refreshToken: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(sha256(refreshToken));
+  }
+
+  async signIdToken(user: UserRecord, session: Session): Promise<string> {
+    const now = this.nowSec();
+    // After a revocation valid_since can be up to a second ahead; the new token must not fall before it.
+    const iat = Math.max(now, user.tokensValidAfterTime);
+    const identities: Record<string, string[]> = {};
+    for (const p of user.providerData) {
+      if (p.providerId === 'password' && user.email) identities.email = [user.email];
+      else identities[p.providerId] = [p.uid];
+    }
+    const claims: Record<string, unknown> = {
+      user_id: user.uid,
+      auth_time: session.authTime,
+      email_verified: user.emailVerified,
+      firebase: {
+        identities,
+        sign_in_provider: session.provider,
+        ...(session.secondFactor ? { sign_in_second_factor: session.secondFactor } : {}),
+      },
+    };
+    if (user.email) claims.email = user.email;
+    if (user.displayName) claims.name = user.displayName;
+    if (user.photoURL) claims.picture = user.photoURL;
+    if (user.phoneNumber) claims.phone_number = user.phoneNumber;
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'RS256', kid: this.key.kid, typ: 'JWT' })
+      .setIssuer(this.settings.issuer)
+      .setAudience(this.settings.audience)
+      .setSubject(user.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.settings.idTokenLifetimeSeconds)
+      .sign(this.key.privateKey);
+  }
+
+  /** Signature, issuer, audience, expiry, then the account: present, enabled, not revoked. */
+  async verifyIdToken(token: string): Promise<AuthInfo> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw unauthenticated();
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: this.settings.issuer,
+        audience: this.settings.audience,
+        algorithms: ['RS256'],
+        currentDate: new Date(this.settings.now()),
+        requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
+      }));
+    } catch (e) {
+      if (e instanceof joseErrors.JWTExpired) throw unauthenticated('The ID token has expired.');
+      throw unauthenticated('The ID token is invalid.');
+    }
+    const sub = payload.sub as string;
+    const v = this.store.validity(sub);
+    if (!v) throw unauthenticated('The user of this ID token no longer exists.');
+    if (v.disabled) throw unauthenticated('The user account has been disabled.');
+    if ((payload.iat as number) < v.valid_since) throw unauthenticated('The ID token has been revoked.');
+    return { uid: sub, token: payload as AuthInfo['token'] };
+  }
+
+  /** Refuses an operation when the caller's sign-in is older than the recent-login window. */
+  requireRecentLogin(auth: AuthInfo): void {
+    const authTime = Number(auth.token.auth_time);
+    if (!(this.nowSec() - authTime <= this.settings.recentLoginSeconds)) {
+      throw err(
+        'requires-recent-login',
+        'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
+      );
+    }
+  }
+}
+
+export function sessionOf(auth: AuthInfo): Session {
+  const fb = (auth.token.firebase ?? {}) as { sign_in_provider?: string; sign_in_second_factor?: string };
+  return {
+    uid: auth.uid,
+    authTime: Number(auth.token.auth_time),
+    provider: fb.sign_in_provider ?? 'password',
+    secondFactor: fb.sign_in_second_factor ?? null,
+  };
+}

@@ -1,0 +1,40 @@
+import type { AuthSettings } from './admin.js';
+
+type SettingsInput = Partial<Omit<AuthSettings, 'rateLimit' | 'google'>> & {
+  rateLimit?: Partial<AuthSettings['rateLimit']>;
+  google?: Partial<AuthSettings['google']>;
+};
+
+export function resolveSettings(input: SettingsInput | undefined): AuthSettings {
+  const s = input ?? {};
+  const production = s.production ?? false;
+  return {
+    now: s.now ?? Date.now,
+    issuer: s.issuer ?? 'korvel-cloud',
+    audience: s.audience ?? 'korvel',
+    idTokenLifetimeSeconds: s.idTokenLifetimeSeconds ?? 3600,
+    recentLoginSeconds: s.recentLoginSeconds ?? 300,
+    publicUrl: s.publicUrl?.replace(/\/+$/, ''),
+    production,
+    mailbox: s.mailbox ?? !production,
+    smtp: s.smtp,
+    verificationLinkSeconds: s.verificationLinkSeconds ?? 24 * 3600,
+    smsCodeSeconds: s.smsCodeSeconds ?? 300,
+    smsMaxAttempts: s.smsMaxAttempts ?? 5,
+    mfaSessionSeconds: s.mfaSessionSeconds ?? 600,
+    rateLimit: {
+      windowSeconds: 900,
+      failuresPerAccount: 5,
+      failuresPerAddress: 50,
+      mailsPerAccount: 5,
+      smsPerAccount: 5,
+      ...s.rateLimit,
+    },
+    google: {
+      clientId: 'korvel-local-google-client',
+      standIn: !production,
+      issuers: ['https://accounts.google.com', 'accounts.google.com'],
+      ...s.google,
+    },
+  };
+}
