@@ -1,3 +1,17 @@
+export interface CrashReport {
+  id: number;
+  receivedAt: string;
+  uid: string | null;
+  fatal: boolean;
+  reason: string | null;
+  message: string;
+  stack: string | null;
+  logs: string[];
+  clientTime: string | null;
+  userAgent: string | null;
+}
+
+/** Crash reports sent by the apps, newest first. */
 export interface TelemetryAdmin {
-  [key: string]: unknown;
+  latestCrashReports(limit?: number): CrashReport[];
 }
