@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Icons } from '../../utils/icons';
 import { Icon } from './icon';
 import { easeOutCubic, type ScrollController } from './scroll_controller';
@@ -17,10 +17,16 @@ const isPast = (controller: ScrollController, threshold: number) =>
 /** A floating "Scroll to top" button that fades in once the list is scrolled past `threshold`. */
 export function BackToTopButton({ controller, threshold = 400 }: BackToTopButtonProps) {
   const [visible, setVisible] = useState(() => isPast(controller, threshold));
+  const shown = useRef(visible);
 
   useEffect(() => {
     // Re-rendered only when the flag flips, not on every scroll offset.
-    const onScroll = () => setVisible(controller.offset > threshold);
+    const onScroll = () => {
+      const next = controller.offset > threshold;
+      if (next === shown.current) return;
+      shown.current = next;
+      setVisible(next);
+    };
     controller.addListener(onScroll);
     return () => controller.removeListener(onScroll);
   }, [controller, threshold]);
