@@ -4,6 +4,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js
 import { getFunctions, getFunctionsBaseUrl, httpsCallable } from '../src/client/functions.js';
 import { HttpsError, type FunctionHandlers, type HttpEndpoints } from '../src/server/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { createUserWithEmailAndPassword, signOut } from '../src/client/auth.js';
+import { deleteTestApps, newAuth, uniqueEmail } from './auth-helpers.js';
 
 let release: () => void = () => {};
 const slow = new Promise<void>((resolve) => (release = resolve));
@@ -54,6 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   release();
   await deleteApp(app);
+  await deleteTestApps();
   await s.close();
 });
 
@@ -145,6 +148,15 @@ describe('callable functions', () => {
       code: 'deadline-exceeded',
       text: '[functions/deadline-exceeded] deadline-exceeded',
     });
+  });
+
+  it('gives the handler the signed-in caller, and refuses the call after sign-out', async () => {
+    const auth = newAuth(s);
+    const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail('fn'), 'secret1');
+    const whoami = httpsCallable<void, { uid: string }>(getFunctions(auth.app), 'whoami');
+    expect((await whoami()).data).toEqual({ uid: user.uid });
+    await signOut(auth);
+    expect((await failure(whoami())).code).toBe('unauthenticated');
   });
 
   it('refuses a bad ID token before the handler runs', async () => {

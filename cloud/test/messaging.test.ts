@@ -10,6 +10,9 @@ import {
   type MessagePayload,
 } from '../src/client/messaging.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { createUserWithEmailAndPassword } from '../src/client/auth.js';
+import { doc, getFirestore, serverTimestamp, setDoc } from '../src/client/firestore.js';
+import { deleteTestApps, newAuth, uniqueEmail } from './auth-helpers.js';
 
 let s: TestServer;
 const apps: FirebaseApp[] = [];
@@ -21,10 +24,15 @@ const newApp = () => {
 };
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({
+    rules: {
+      'users/{uid}/tokens/{token}': (r) => r.auth?.uid === r.params.uid && r.op !== 'get' && r.op !== 'list',
+    },
+  });
 });
 afterAll(async () => {
   for (const a of apps) await deleteApp(a);
+  await deleteTestApps();
   await s.close();
 });
 afterEach(() => {
@@ -115,6 +123,30 @@ describe('delivery', () => {
     expect(r.successCount).toBe(2);
     await vi.waitFor(() => expect(got.sort()).toEqual(['phone:1', 'tablet:1']));
     expect((await s.admin.messaging.sendToUser('nobody', { data: {} })).results).toEqual([]);
+  });
+
+  it('reaches a signed-in user who stored the device token', async () => {
+    const auth = newAuth(s);
+    const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail('push'), 'secret1');
+    const m = getMessaging(auth.app);
+    const token = await getToken(m);
+    await setDoc(doc(getFirestore(auth.app), 'users', user.uid, 'tokens', token), {
+      token,
+      createdAt: serverTimestamp(),
+      platform: 'android',
+    });
+    const got: MessagePayload[] = [];
+    onMessage(m, (msg) => got.push(msg));
+    await vi.waitFor(async () => {
+      const r = await s.admin.messaging.sendToUser(user.uid, {
+        notification: { title: 'New like' },
+        data: { postId: 'p9' },
+      });
+      if (r.successCount !== 1) throw new Error('not listening yet');
+    });
+    await vi.waitFor(() =>
+      expect(got[0]).toMatchObject({ notification: { title: 'New like' }, data: { postId: 'p9' } }),
+    );
   });
 
   it('refuses data that is not text', async () => {

@@ -14,6 +14,8 @@ import {
 } from '../src/client/storage.js';
 import type { StorageRules } from '../src/server/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { createUserWithEmailAndPassword, signOut } from '../src/client/auth.js';
+import { deleteTestApps, newAuth, uniqueEmail } from './auth-helpers.js';
 
 const rules: StorageRules = {
   'public/{rest=**}': () => true,
@@ -321,5 +323,65 @@ describe('references', () => {
     expect(r.root.parent).toBeNull();
     expect(ref(storage(), 'posts').child('p1/x.png').fullPath).toBe('posts/p1/x.png');
     expect(ref(r.parent!, 'other.jpg').fullPath).toBe('posts/p1/other.jpg');
+  });
+});
+
+describe('rules with signed-in users', () => {
+  let rs: TestServer;
+  beforeAll(async () => {
+    rs = await startTestServer({
+      storageRules: {
+        'profile_pictures/{uid}/{file}': (r) =>
+          r.auth?.uid === r.params.uid &&
+          (r.op !== 'write' ||
+            (r.contentType?.startsWith('image/') === true && (r.size ?? 0) <= 20 * 1024 * 1024)),
+      },
+    });
+  });
+  afterAll(async () => {
+    await deleteTestApps();
+    await rs.close();
+  });
+
+  it('let owners upload and read their folder and refuse everyone else', async () => {
+    const alice = newAuth(rs);
+    const bob = newAuth(rs);
+    const a = (await createUserWithEmailAndPassword(alice, uniqueEmail('alice'), 'secret1')).user;
+    const b = (await createUserWithEmailAndPassword(bob, uniqueEmail('bob'), 'secret1')).user;
+    const aliceStorage = getStorage(alice.app);
+    const bobStorage = getStorage(bob.app);
+    const own = ref(aliceStorage, `profile_pictures/${a.uid}/${a.uid}_1.jpg`);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+    await uploadBytes(own, jpeg, { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(own);
+
+    const refusals: Array<[string, () => PromiseLike<unknown>]> = [
+      [
+        'into another user folder',
+        () =>
+          uploadBytes(ref(aliceStorage, `profile_pictures/${b.uid}/x.jpg`), jpeg, {
+            contentType: 'image/jpeg',
+          }),
+      ],
+      [
+        'not an image',
+        () =>
+          uploadBytes(ref(aliceStorage, `profile_pictures/${a.uid}/x.pdf`), jpeg, {
+            contentType: 'application/pdf',
+          }),
+      ],
+      ['a read by another user', () => getDownloadURL(ref(bobStorage, own.fullPath))],
+      ['a delete by another user', () => deleteObject(ref(bobStorage, own.fullPath))],
+    ];
+    for (const [what, p] of refusals)
+      expect([what, (await errorOf(p())).code]).toEqual([what, 'unauthorized']);
+
+    await signOut(alice);
+    expect((await errorOf(uploadBytes(own, jpeg, { contentType: 'image/jpeg' }))).code).toBe('unauthorized');
+    // The address still loads without anyone signed in.
+    const res = await fetch(url);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
   });
 });
