@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
 import { FreezoneRec } from '../src/models/freezone_rec';
 import { AIBusinessExpertServiceV2 } from '../src/services/ai_recommendations_cache';
@@ -24,7 +24,7 @@ describe('FreezoneRec', () => {
 });
 
 describe('AIBusinessExpertServiceV2.init', () => {
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: MockInstance<typeof console.debug>;
   beforeEach(async () => {
     AIBusinessExpertServiceV2._resetForTest();
     await Preferences.clear();
