@@ -1,8 +1,8 @@
 // Field rules of the e-mail sign-in / sign-up form. Each takes the field's text as typed
 // (untrimmed unless a rule says otherwise) and returns the error text, or null when it passes.
 
-// No `u` flag: `[\w-\.]` is a syntax error under it.
-const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+// Letters, digits, "_", "-" or "." before the "@"; labels ending in dots; a last label of 2 to 4.
+const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export function validateName(value: string | null | undefined): string | null {
   if (!value) return 'Please enter your name';
