@@ -24,9 +24,15 @@ export interface AuthSettings {
   smsMaxAttempts: number;
   /** Second-factor sessions (enrolment and sign-in) expire after this. */
   mfaSessionSeconds: number;
+  rateLimit: Partial<RateLimitSettings>;
+  google: Partial<GoogleSettings>;
+}
+
+/** The settings with every default filled in. */
+export type ResolvedAuthSettings = Omit<AuthSettings, 'rateLimit' | 'google'> & {
   rateLimit: RateLimitSettings;
   google: GoogleSettings;
-}
+};
 
 export interface SmtpSettings {
   host: string;

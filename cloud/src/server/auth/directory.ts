@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AuthInfo } from '../context.js';
 import { CloudError, unauthenticated } from '../errors.js';
-import type { AuthSettings, UserRecord } from './admin.js';
+import type { ResolvedAuthSettings, UserRecord } from './admin.js';
 import type { SigningKey } from './keys.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { RateLimiter } from './ratelimit.js';
@@ -63,7 +63,7 @@ export class Directory {
 
   constructor(
     db: Store['db'],
-    readonly settings: AuthSettings,
+    readonly settings: ResolvedAuthSettings,
     readonly key: SigningKey,
   ) {
     this.store = new Store(db);

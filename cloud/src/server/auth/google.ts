@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { SignJWT, createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
 import type { CloudContext } from '../context.js';
-import type { AuthSettings } from './admin.js';
+import type { ResolvedAuthSettings } from './admin.js';
 import { err, newUid } from './directory.js';
 import type { AuthModule } from './index.js';
 import { escapeHtml, page, parseBody, requireCaller, strictHeaders } from './http.js';
@@ -24,7 +24,7 @@ export class GoogleVerifier {
   private realKeys: JWTVerifyGetKey | null = null;
 
   constructor(
-    private settings: AuthSettings,
+    private settings: ResolvedAuthSettings,
     private standInKey: SigningKey | null,
     private serverUrl: () => string,
   ) {

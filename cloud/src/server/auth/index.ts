@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import type { CloudContext } from '../context.js';
-import type { AuthAdmin, AuthSettings } from './admin.js';
+import type { AuthAdmin } from './admin.js';
 import { Directory, err } from './directory.js';
 import { parseBody, requireCaller } from './http.js';
 import { loadOrCreateKey } from './keys.js';
@@ -20,7 +20,7 @@ export interface AuthModule {
 }
 
 export async function registerAuth(ctx: CloudContext): Promise<void> {
-  const settings: AuthSettings = resolveSettings(ctx.options.auth);
+  const settings = resolveSettings(ctx.options.auth);
   const keyDir = path.join(ctx.dataDir, 'keys');
   const directory = new Directory(ctx.db, settings, await loadOrCreateKey(keyDir, 'auth-signing-key'));
   const outbox = new Outbox(ctx, directory);

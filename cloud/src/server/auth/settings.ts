@@ -1,11 +1,6 @@
-import type { AuthSettings } from './admin.js';
+import type { AuthSettings, ResolvedAuthSettings } from './admin.js';
 
-type SettingsInput = Partial<Omit<AuthSettings, 'rateLimit' | 'google'>> & {
-  rateLimit?: Partial<AuthSettings['rateLimit']>;
-  google?: Partial<AuthSettings['google']>;
-};
-
-export function resolveSettings(input: SettingsInput | undefined): AuthSettings {
+export function resolveSettings(input: Partial<AuthSettings> | undefined): ResolvedAuthSettings {
   const s = input ?? {};
   const production = s.production ?? false;
   return {
