@@ -10,6 +10,8 @@ export default mergeConfig(
       environment: 'jsdom',
       passWithNoTests: true,
       env: { TZ: 'Asia/Dubai' },
+      // extensionless ESM imports inside this package need Vite's resolver
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
     },
   }),
 );

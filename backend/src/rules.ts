@@ -1,7 +1,9 @@
 import type { Rules } from '@korvel/cloud/server';
 import { usersRules } from './rules_users.js';
+import { shellRules } from './rules_shell.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
   ...usersRules,
+  ...shellRules,
 };

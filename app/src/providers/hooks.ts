@@ -44,3 +44,8 @@ export function useNotifier<N extends Notifier<S>, S>(p: NotifierProvider<N, S>)
   useWatch(p);
   return useContainer().notifier(p);
 }
+
+/** The provider's current value, read once per render without subscribing. */
+export function useProviderRead<T>(p: Provider<T>): T {
+  return useContainer().read(p);
+}

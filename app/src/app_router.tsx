@@ -1,0 +1,65 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { User } from '@korvel/cloud/auth';
+import type { AuthService } from './services/auth_service';
+import { SplashPage } from './ui/pages/splash_page';
+
+const AuthWelcomePage = lazy(() =>
+  import('./ui/pages/auth/auth_welcome_page').then((m) => ({ default: m.AuthWelcomePage })),
+);
+const VerifyEmailPage = lazy(() =>
+  import('./ui/pages/auth/verify_email_page').then((m) => ({ default: () => <m.VerifyEmailPage /> })),
+);
+const MainNav = lazy(() => import('./ui/pages/main_nav').then((m) => ({ default: m.MainNav })));
+
+export type RouterState = { kind: 'waiting' } | { kind: 'event'; user: User | null } | { kind: 'error' };
+
+export type Route = 'splash' | 'welcome' | 'verify' | 'main';
+
+type RouteUser = Pick<User, 'emailVerified'> & { providerData: ReadonlyArray<{ providerId: string }> };
+
+/** The page for the token stream's latest state. */
+export function decideRoute(
+  state: { kind: 'waiting' } | { kind: 'error' } | { kind: 'event'; user: RouteUser | null },
+): Route {
+  if (state.kind === 'waiting') return 'splash';
+  if (state.kind === 'error' || !state.user) return 'welcome';
+  const user = state.user;
+  if (user.providerData.some((p) => p.providerId === 'password') && !user.emailVerified) return 'verify';
+  return 'main';
+}
+
+/** The sign-in gate: welcome, verify-e-mail or the tab frame, for the user signed in at each moment. */
+export function AppRouter({ authService }: { authService: AuthService }) {
+  const [state, setState] = useState<RouterState>({ kind: 'waiting' });
+  useEffect(() => {
+    setState({ kind: 'waiting' });
+    return authService.auth$.subscribe(
+      (user) => setState({ kind: 'event', user }),
+      () => setState({ kind: 'error' }),
+    );
+  }, [authService]);
+
+  const route = decideRoute(state);
+  let page;
+  switch (route) {
+    case 'splash':
+      return <SplashPage />;
+    case 'welcome':
+      page = <AuthWelcomePage />;
+      break;
+    case 'verify':
+      page = <VerifyEmailPage />;
+      break;
+    case 'main':
+      // A new user gets a fresh tab frame; a token refresh of the same user keeps it.
+      page = <MainNav key={(state as { user: User }).user.uid} />;
+      break;
+  }
+  return (
+    <Suspense fallback={<SplashPage />}>
+      <div className="k-router" data-route={route}>
+        {page}
+      </div>
+    </Suspense>
+  );
+}
