@@ -206,6 +206,8 @@ export class UserProfileNotifier extends Notifier<UserProfile | null> {
       throw new Exception(noSignedInUserText);
     }
     const loaded = this.state;
+    // Built from the default profile of a load that then failed: it must not replace the document.
+    if (loaded === null && base !== null) throw new Exception(profileNotLoadedText);
     if (base !== null && loaded !== null && base !== loaded) {
       const changes = profile.toJson();
       const before = base.toJson();
