@@ -3,6 +3,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js
 import { getAnalytics, setAnalyticsCollectionEnabled } from '../src/client/analytics.js';
 import { getCrashlytics } from '../src/client/crashlytics.js';
 import { LIMITS, MAX_STORED_REPORTS } from '../src/server/telemetry/store.js';
+import { listCrashReports, openOperatorDatabase } from '../src/server/telemetry/operator.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -72,6 +73,19 @@ describe('crash reports', () => {
 
     expect((await post(Array(51).fill({ message: 'x' }))).status).toBe(400);
     expect((await post('nope' as unknown as unknown[])).status).toBe(400);
+  });
+});
+
+describe('the operator view', () => {
+  it('reads the latest reports from the data folder read-only while the server runs', async () => {
+    await getCrashlytics(app).recordError(new Error('operator sees this'), undefined, { fatal: true });
+    const db = openOperatorDatabase(s.dataDir);
+    try {
+      expect(listCrashReports(db, 1)[0].message).toBe('Error: operator sees this');
+      expect(() => db.prepare('DELETE FROM crash_reports').run()).toThrow(/readonly/);
+    } finally {
+      db.close();
+    }
   });
 });
 

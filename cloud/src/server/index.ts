@@ -20,6 +20,11 @@ export { HttpsError } from './functions/admin.js';
 export type { Rules, RuleRequest, RuleFn } from './firestore/rules.js';
 export type { StorageRules, StorageRuleRequest } from './storage/admin.js';
 export type { FunctionHandlers, FunctionContext, HttpEndpoints } from './functions/admin.js';
+export type { StorageAdmin, StorageObjectMetadata } from './storage/admin.js';
+export type { MessagingAdmin, PushMessage, BatchSendResult } from './messaging/admin.js';
+export type { TelemetryAdmin, CrashReport } from './telemetry/admin.js';
+export { openOperatorDatabase, listCrashReports } from './telemetry/operator.js';
+export { listUsers, listOutbox } from './auth/operator.js';
 
 export interface CloudServer {
   /** http://host:port */

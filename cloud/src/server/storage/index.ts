@@ -16,6 +16,7 @@ import { pathProblem, storageAllowed } from './rules.js';
 /** Largest single chunk of a resumable upload. */
 export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 /** Unfinished uploads older than this are dropped. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
 const BUCKET = 'default';
 
@@ -332,12 +333,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           throw invalid('Missing or bad x-upload-offset header.');
         if (offset !== s.received) {
           req.raw.resume();
-          return reply
-            .status(409)
-            .send({
-              error: { code: 'out-of-range', message: 'Chunk offset does not match.' },
-              received: s.received,
-            });
+          return reply.status(409).send({
+            error: { code: 'out-of-range', message: 'Chunk offset does not match.' },
+            received: s.received,
+          });
         }
         const received = await writeChunk(uploadFile(s.id), offset, s.size, req.raw);
         q.setReceived.run(received, s.id);
@@ -445,7 +444,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file
   const length = end - start + 1;
   reply.header('content-length', String(Math.max(length, 0)));
   if (req.method === 'HEAD' || length <= 0) return reply.send('');
-  return reply.send(fs.createReadStream(file, { start, end }));
+  return reply.send(fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }));
 }
 
 /** A single byte range; null for a header to ignore (multiple or malformed ranges get the whole file). */
@@ -480,16 +479,30 @@ async function writeChunk(
   try {
     // A chunk that failed half-way left bytes behind; they are overwritten from the agreed offset.
     await fh.truncate(offset);
-    for await (const chunk of body) {
-      if (pos + chunk.length > size) throw invalid('The upload sent more bytes than it announced.');
-      if (pos + chunk.length - offset > MAX_CHUNK_BYTES) throw invalid('The chunk is too large.');
+    // Socket reads are small; gathering them into larger writes saves most of the syscalls.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      const buf = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
       let done = 0;
-      while (done < chunk.length) {
-        const { bytesWritten } = await fh.write(chunk, done, chunk.length - done, pos + done);
+      while (done < buf.length) {
+        const { bytesWritten } = await fh.write(buf, done, buf.length - done, pos + done);
         done += bytesWritten;
       }
-      pos += chunk.length;
+      pos += buf.length;
+    };
+    for await (const chunk of body) {
+      if (pos + pendingBytes + chunk.length > size)
+        throw invalid('The upload sent more bytes than it announced.');
+      if (pos + pendingBytes + chunk.length - offset > MAX_CHUNK_BYTES)
+        throw invalid('The chunk is too large.');
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
     }
+    if (pendingBytes > 0) await flush();
   } finally {
     await fh.close();
   }
