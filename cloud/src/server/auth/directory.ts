@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AuthInfo } from '../context.js';
 import { CloudError, unauthenticated } from '../errors.js';
@@ -62,7 +63,7 @@ export class Directory {
   readonly limiter: RateLimiter;
 
   constructor(
-    db: Store['db'],
+    db: Database.Database,
     readonly settings: ResolvedAuthSettings,
     readonly key: SigningKey,
   ) {
@@ -70,7 +71,7 @@ export class Directory {
     this.limiter = new RateLimiter(() => settings.now());
   }
 
-  get db() {
+  get db(): Database.Database {
     return this.store.db;
   }
 
