@@ -614,7 +614,10 @@ export class Transaction {
   private _txn: Promise<string> | null = null;
   _id: string | null = null;
 
-  constructor(private readonly _db: Firestore) {}
+  constructor(
+    private readonly _db: Firestore,
+    private readonly _prio: number,
+  ) {}
 
   async get(reference: DocumentReference): Promise<DocumentSnapshot> {
     checkRef(reference);
@@ -631,7 +634,7 @@ export class Transaction {
         app,
         'POST',
         '/v1/firestore/get',
-        { path: reference.path, begin: true },
+        { path: reference.path, begin: true, prio: this._prio },
         { service: SERVICE },
       );
       this._txn = first.then((x) => (this._id = x.txn));
@@ -699,8 +702,10 @@ export async function runTransaction<T>(
 ): Promise<T> {
   const attempts = options?.maxAttempts ?? 5;
   let lastErr: unknown;
+  // Keeps its age over retries: in a deadlock the younger transaction yields.
+  const prio = Date.now() * 1000 + Math.floor(Math.random() * 1000);
   for (let attempt = 0; attempt < attempts; attempt++) {
-    const tx = new Transaction(firestore);
+    const tx = new Transaction(firestore, prio);
     let committing = false;
     try {
       const result = await updateFunction(tx);

@@ -303,8 +303,10 @@ export class Engine {
 
   // ---- transactions ------------------------------------------------------------------------
 
-  begin(caller: Caller): string {
+  /** `prio` orders transactions by age (the first attempt's start) when they deadlock. */
+  begin(caller: Caller, prio = Date.now() * 1000): string {
     const id = crypto.randomBytes(16).toString('base64url');
+    this.locks.setPriority(id, Number.isFinite(prio) ? prio : Date.now() * 1000);
     const txn: Txn = {
       id,
       uid: caller.admin ? '\u0000admin' : (caller.auth?.uid ?? null),
@@ -331,6 +333,7 @@ export class Engine {
   private endTxn(txn: Txn): void {
     if (!this.txns.delete(txn.id)) return;
     clearTimeout(txn.timer);
+    this.locks.forget(txn.id);
     for (const p of txn.locks) this.locks.release(p, txn.id);
     txn.locks.clear();
   }

@@ -19,6 +19,10 @@ interface Held {
  */
 export class LockTable {
   private held = new Map<string, Held>();
+  /** owner → the path it waits for; follows the chain to find deadlocks. */
+  private waiting = new Map<string, { path: string; waiter: Waiter }>();
+  /** Age of transaction owners (lower is older); plain writers count as oldest. */
+  private prio = new Map<string, number>();
 
   constructor(private waitMs: number) {}
 
@@ -35,6 +39,21 @@ export class LockTable {
   acquire(path: string, owner: string): Promise<void> | null {
     if (this.tryAcquire(path, owner)) return null;
     const h = this.held.get(path)!;
+    const cycle = this.cycle(path, owner);
+    if (cycle) {
+      // The youngest transaction of the cycle gives way, so the oldest always gets through.
+      let victim = owner;
+      for (const o of cycle) if ((this.prio.get(o) ?? 0) > (this.prio.get(victim) ?? 0)) victim = o;
+      const deadlock = () =>
+        new CloudError('aborted', 'Transactions were waiting on each other; this one was aborted.');
+      if (victim === owner) return Promise.reject(deadlock());
+      const w = this.waiting.get(victim)!;
+      const vh = this.held.get(w.path);
+      if (vh) vh.queue.splice(vh.queue.indexOf(w.waiter), 1);
+      clearTimeout(w.waiter.timer);
+      this.waiting.delete(victim);
+      w.waiter.reject(deadlock());
+    }
     return new Promise<void>((resolve, reject) => {
       const w: Waiter = {
         owner,
@@ -43,12 +62,14 @@ export class LockTable {
         timer: setTimeout(() => {
           const i = h.queue.indexOf(w);
           if (i >= 0) h.queue.splice(i, 1);
+          this.waiting.delete(owner);
           reject(
             new CloudError('aborted', 'Too much contention on this document; the transaction was aborted.'),
           );
         }, this.waitMs),
       };
       h.queue.push(w);
+      this.waiting.set(owner, { path, waiter: w });
     });
   }
 
@@ -77,8 +98,30 @@ export class LockTable {
       return;
     }
     clearTimeout(next.timer);
+    this.waiting.delete(next.owner);
     h.owner = next.owner;
     next.resolve();
+  }
+
+  setPriority(owner: string, prio: number): void {
+    this.prio.set(owner, prio);
+  }
+
+  forget(owner: string): void {
+    this.prio.delete(owner);
+  }
+
+  /** The owners `owner` would wait on in a circle by waiting for `path`, or null. */
+  private cycle(path: string, owner: string): string[] | null {
+    const chain: string[] = [];
+    let o = this.held.get(path)?.owner;
+    while (o !== undefined && !chain.includes(o)) {
+      if (o === owner) return chain;
+      chain.push(o);
+      const p = this.waiting.get(o)?.path;
+      o = p === undefined ? undefined : this.held.get(p)?.owner;
+    }
+    return null;
   }
 
   holder(path: string): string | undefined {

@@ -1,0 +1,76 @@
+import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
+import { getFirestore, type Firestore } from '../src/client/firestore.js';
+import { startTestServer, type TestServer } from './helpers.js';
+import type { CloudServerOptions } from '../src/server/index.js';
+
+let appSeq = 0;
+
+/** Every document up to eight levels deep readable and writable by anyone. */
+export const OPEN_RULES = Object.fromEntries(
+  [1, 2, 3, 4].map((n) => [Array.from({ length: n * 2 }, (_, i) => `{s${i}}`).join('/'), () => true]),
+);
+
+/** A server with the given rules (default: everything open) and a client app on it. */
+export async function startDb(
+  options: Partial<CloudServerOptions> = {},
+): Promise<{
+  server: TestServer;
+  app: FirebaseApp;
+  db: Firestore;
+  newClient(): Firestore;
+  close(): Promise<void>;
+}> {
+  const server = await startTestServer({ rules: OPEN_RULES, ...options });
+  const apps: FirebaseApp[] = [];
+  const newClient = () => {
+    const app = initializeApp({ baseUrl: server.url }, `fs-test-${++appSeq}`);
+    apps.push(app);
+    return getFirestore(app);
+  };
+  const db = newClient();
+  return {
+    server,
+    app: db.app,
+    db,
+    newClient,
+    async close() {
+      for (const a of apps) await deleteApp(a);
+      await server.close();
+    },
+  };
+}
+
+/** Collects what a listener delivers and lets a test wait for the n-th delivery. */
+export class Recorder<T> {
+  items: T[] = [];
+  errors: unknown[] = [];
+  private waiters: Array<{ n: number; resolve: () => void }> = [];
+
+  next = (v: T): void => {
+    this.items.push(v);
+    this.flush();
+  };
+
+  error = (e: unknown): void => {
+    this.errors.push(e);
+    this.flush();
+  };
+
+  private flush(): void {
+    const total = this.items.length + this.errors.length;
+    this.waiters = this.waiters.filter((w) => {
+      if (total >= w.n) w.resolve();
+      return total < w.n;
+    });
+  }
+
+  /** Resolves once `n` deliveries (snapshots or errors) have arrived. */
+  waitFor(n: number): Promise<void> {
+    if (this.items.length + this.errors.length >= n) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ n, resolve }));
+  }
+
+  get last(): T {
+    return this.items[this.items.length - 1];
+  }
+}
