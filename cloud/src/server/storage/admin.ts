@@ -59,8 +59,11 @@ export interface StorageAdmin {
   getMetadata(path: string): StorageObjectMetadata | null;
   /** Stores bytes at `path`, replacing what is there. */
   save(path: string, data: Uint8Array, metadata?: Partial<UploadMetadata>): Promise<StorageObjectMetadata>;
-  /** The tokened download address of a stored object (null when absent). */
-  downloadUrl(path: string): string | null;
+  /**
+   * The tokened download address of a stored object (null when absent), on `baseUrl` (the address
+   * the app reaches the server at; default the server's own listening address).
+   */
+  downloadUrl(path: string, baseUrl?: string): string | null;
   /** The stored bytes (null when absent). */
   read(path: string): Promise<Buffer | null>;
   /** Removes one object; false when it did not exist. */

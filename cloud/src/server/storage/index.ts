@@ -129,8 +129,8 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     updated: new Date(r.updated_at).toISOString(),
   });
 
-  const downloadUrl = (r: ObjectRow) =>
-    `${ctx.url()}/v1/storage/file/${encodeURIComponent(r.path)}?token=${encodeURIComponent(r.token)}`;
+  const downloadPath = (r: ObjectRow) =>
+    `/v1/storage/file/${encodeURIComponent(r.path)}?token=${encodeURIComponent(r.token)}`;
 
   function sweep(): void {
     for (const { id } of q.staleUploads.all(Date.now() - SESSION_TTL_MS)) {
@@ -212,9 +212,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       const meta = parseMetadata(metadata);
       return toMetadata(await commitObject(p, tmp, data.byteLength, meta));
     },
-    downloadUrl(p) {
+    downloadUrl(p, baseUrl = ctx.url()) {
       const r = q.getObject.get(checkPath(p));
-      return r ? downloadUrl(r) : null;
+      return r ? baseUrl.replace(/\/+$/, '') + downloadPath(r) : null;
     },
     async read(p) {
       const r = q.getObject.get(checkPath(p));
@@ -362,8 +362,8 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   app.get('/v1/storage/download-url', async (req) => {
     const row = await readable(req);
     // The app joins the path to the address it reaches the server at.
-    const url = downloadUrl(row);
-    return { url, path: url.slice(ctx.url().length) };
+    const rel = downloadPath(row);
+    return { url: ctx.url() + rel, path: rel };
   });
 
   app.delete('/v1/storage/objects', async (req) => {
