@@ -385,3 +385,24 @@ describe('rules with signed-in users', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
   });
 });
+
+describe('served content', () => {
+  it('opens images and PDFs inline but downloads types that could run script', async () => {
+    const cases: Array<[string, string, string, string | null]> = [
+      ['public/a.jpg', 'image/jpeg', "inline; filename*=UTF-8''a.jpg", null],
+      ['public/a.pdf', 'application/pdf', "inline; filename*=UTF-8''a.pdf", null],
+      ['public/a.html', 'text/html', "attachment; filename*=UTF-8''a.html", 'sandbox'],
+      ['public/a.svg', 'image/svg+xml', "attachment; filename*=UTF-8''a.svg", 'sandbox'],
+    ];
+    for (const [path, type, disposition, csp] of cases) {
+      await s.admin.storage.save(path, new TextEncoder().encode('<b>x</b>'), { contentType: type });
+      const res = await fetch(s.admin.storage.downloadUrl(path)!);
+      expect([
+        path,
+        res.headers.get('content-disposition'),
+        res.headers.get('content-security-policy'),
+      ]).toEqual([path, disposition, csp]);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+});

@@ -448,7 +448,9 @@ function parseReply<T>(status: number, text: string): T {
     json = undefined;
   }
   if (status >= 200 && status < 300) return json as T;
-  if (status >= 500 || status === 408 || status === 429 || status === 0) throw new Retryable();
+  // 409: the chunk raced an earlier attempt still landing; the retry asks where to go on from.
+  if (status >= 500 || status === 408 || status === 409 || status === 429 || status === 0)
+    throw new Retryable();
   const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
   throw new FirebaseError(
     typeof err?.code === 'string' ? err.code : status === 403 ? 'unauthorized' : 'unknown',

@@ -45,6 +45,8 @@ export type FunctionHandlers = Record<string, (data: unknown, context: FunctionC
  * Raw HTTP endpoints at `<function base>/<name>`. The handler answers through `reply` (streaming
  * included); `context.auth` is the caller when a valid bearer token came with the request, and a
  * bad token is refused before the handler runs. JSON bodies arrive parsed (at most 1 MiB).
+ * Stream with `reply.send(readable)` (e.g. a PassThrough of "data: " lines) so the CORS headers
+ * set for the app's origin go out too; writing to `reply.raw` directly would skip them.
  */
 export type HttpEndpoints = Record<
   string,

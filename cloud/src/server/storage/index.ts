@@ -437,10 +437,15 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file
   reply.header('accept-ranges', 'bytes');
   reply.header('etag', `"${row.file_id}"`);
   reply.header('last-modified', new Date(row.updated_at).toUTCString());
-  reply.header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(name)}`);
-  // Uploaded content is served from the app's own origin: never sniffed, never run as a page.
+  // Uploaded content is served from the app's own origin: never sniffed, and types that can run
+  // script are downloaded, not opened as pages. Images and PDFs still open inline.
+  const active = /html|xml|svg|javascript|ecmascript/i.test(row.content_type);
+  reply.header(
+    'content-disposition',
+    `${active ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(name)}`,
+  );
   reply.header('x-content-type-options', 'nosniff');
-  reply.header('content-security-policy', 'sandbox');
+  if (active) reply.header('content-security-policy', 'sandbox');
   const length = end - start + 1;
   reply.header('content-length', String(Math.max(length, 0)));
   if (req.method === 'HEAD' || length <= 0) return reply.send('');
