@@ -14,8 +14,9 @@ import { deleteTestApps, newAuth, outbox, record, settle, uniqueEmail } from './
 
 describe('user directory: accounts, tokens and the two streams', () => {
   let s: TestServer;
+  let skew = 0;
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ auth: { now: () => Date.now() + skew } });
   });
   afterEach(() => deleteTestApps());
   afterAll(() => s.close());
@@ -121,28 +122,35 @@ describe('user directory: accounts, tokens and the two streams', () => {
     }
   });
 
-  it('rotates refresh tokens and refuses the old one; sign-out revokes the refresh token', async () => {
+  it('rotates refresh tokens: a predecessor works for a minute, later reuse ends the session; sign-out revokes', async () => {
     const email = uniqueEmail('rotate');
     await s.admin.auth.createUser({ email, password: 'secret1' });
+    const exchange = async (refreshToken: string) => {
+      const res = await fetch(`${s.url}/v1/auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      const body = await res.json();
+      return body.error ? (body.error.code as string) : 'ok';
+    };
     const auth = newAuth(s);
     const { user } = await signInWithEmailAndPassword(auth, email, 'secret1');
     const r1 = user.refreshToken;
     await user.getIdToken(true);
-    const r2 = user.refreshToken;
-    expect(r2).not.toBe(r1);
-    const reuse = await fetch(`${s.url}/v1/auth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken: r1 }),
-    });
-    expect((await reuse.json()).error.code).toBe('user-token-expired');
+    expect(user.refreshToken).not.toBe(r1);
+    // An answer lost on the network: the old token still works right after.
+    expect(await exchange(r1)).toBe('ok');
+    skew += 61 * 1000;
+    expect(await exchange(r1)).toBe('user-token-expired');
+    // Reuse after the grace counts as theft: the whole session is gone.
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'user-token-expired' });
+    expect(auth.currentUser).toBeNull();
+
+    const again = await signInWithEmailAndPassword(auth, email, 'secret1');
+    const r2 = again.user.refreshToken;
     await signOut(auth);
-    const afterSignOut = await fetch(`${s.url}/v1/auth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken: r2 }),
-    });
-    expect((await afterSignOut.json()).error.code).toBe('user-token-expired');
+    expect(await exchange(r2)).toBe('user-token-expired');
   });
 
   it('verifies ID tokens: signature, expiry and revocation', async () => {

@@ -210,13 +210,22 @@ export class User {
   /** @internal */
   _refresh(): Promise<void> {
     this.refreshing ??= (async () => {
-      try {
+      const exchange = async () => {
         const res = await this._auth._call<TokenResponse>(
           '/v1/auth/token',
           { refreshToken: this._refreshToken },
           null,
         );
         this._auth._applyTokens(this, res);
+      };
+      try {
+        try {
+          await exchange();
+        } catch (e) {
+          // Another tab of the same app may have rotated the token already: take its newer one.
+          if ((e as FirebaseError).code !== 'user-token-expired' || !this._auth._adoptStored(this)) throw e;
+          await exchange();
+        }
       } catch (e) {
         const code = (e as FirebaseError).code;
         if (code === 'user-token-expired' || code === 'user-disabled' || code === 'user-not-found') {
@@ -346,6 +355,21 @@ export class AuthImpl implements Auth {
     } catch {}
   }
 
+  /** Takes the stored session's newer tokens for the same user; false when there are none. */
+  /** @internal */
+  _adoptStored(user: User): boolean {
+    if (this.currentUser !== user) return false;
+    try {
+      const raw = storage().get(this.storageKey);
+      const s = raw ? (JSON.parse(raw) as Stored) : null;
+      if (!s || s.user?.uid !== user.uid || s.refreshToken === user._refreshToken) return false;
+      user._setTokens(s);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   authStateReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -386,11 +410,22 @@ export class AuthImpl implements Auth {
       } catch {}
     }
     const user = this.currentUser;
-    for (const s of [...this.idSubs]) if (s.ready) s.next(user);
+    // One failing listener must not keep the others from hearing about the change.
+    const call = (s: Sub) => {
+      if (!s.ready) return;
+      try {
+        s.next(user);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    };
+    for (const s of [...this.idSubs]) call(s);
     const uid = user?.uid ?? null;
     if (stateToo && uid !== this.lastStateUid) {
       this.lastStateUid = uid;
-      for (const s of [...this.stateSubs]) if (s.ready) s.next(user);
+      for (const s of [...this.stateSubs]) call(s);
     }
   }
 

@@ -14,7 +14,12 @@ export interface Session {
   authTime: number;
   provider: string;
   secondFactor: string | null;
+  /** All refresh tokens of one sign-in share a family; sign-out ends the family. */
+  family: string;
 }
+
+/** How long a rotated refresh token still works. */
+const REFRESH_GRACE_MS = 60 * 1000;
 
 export interface TokenResponse {
   idToken: string;
@@ -248,24 +253,43 @@ export class Directory {
     const row = this.requireUser(uid);
     if (row.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
     this.db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?').run(this.settings.now(), uid);
-    return this.issue({ uid, authTime: Math.max(this.nowSec(), row.valid_since), provider, secondFactor });
+    return this.issue({
+      uid,
+      authTime: Math.max(this.nowSec(), row.valid_since),
+      provider,
+      secondFactor,
+      family: randomId(16),
+    });
   }
 
   private async issue(session: Session): Promise<TokenResponse> {
     const refreshToken = randomId(40);
-    this.db
-      .prepare(
-        `INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, second_factor, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        sha256(refreshToken),
-        session.uid,
-        session.authTime,
-        session.provider,
-        session.secondFactor,
-        this.settings.now(),
-      );
+    const now = this.settings.now();
+    this.db.transaction(() => {
+      // The predecessors stay usable for a short grace, so an answer lost on the network does not sign anyone out.
+      this.db
+        .prepare(
+          'DELETE FROM auth_refresh_tokens WHERE family = ? AND rotated_at IS NOT NULL AND rotated_at < ?',
+        )
+        .run(session.family, now - REFRESH_GRACE_MS);
+      this.db
+        .prepare('UPDATE auth_refresh_tokens SET rotated_at = ? WHERE family = ? AND rotated_at IS NULL')
+        .run(now, session.family);
+      this.db
+        .prepare(
+          `INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, second_factor, family, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          sha256(refreshToken),
+          session.uid,
+          session.authTime,
+          session.provider,
+          session.secondFactor,
+          session.family,
+          now,
+        );
+    })();
     const user = this.record(session.uid);
     return {
       idToken: await this.signIdToken(user, session),
@@ -275,31 +299,42 @@ export class Directory {
     };
   }
 
-  /** Rotates a refresh token: the old one stops working, the session keeps its auth_time. */
+  /**
+   * Rotates a refresh token: the session keeps its auth_time, the old token stops working once its
+   * short grace is over. A rotated token used after that is treated as stolen and ends the session.
+   */
   async refresh(refreshToken: string): Promise<TokenResponse> {
-    const hash = sha256(refreshToken);
+    const expired = () =>
+      err('user-token-expired', "The user's credential is no longer valid. The user must sign in again.");
     const row = this.db
-      .prepare<[string], { uid: string; auth_time: number; provider: string; second_factor: string | null }>(
-        'DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, auth_time, provider, second_factor',
+      .prepare<
+        [string],
+        {
+          uid: string;
+          auth_time: number;
+          provider: string;
+          second_factor: string | null;
+          family: string;
+          rotated_at: number | null;
+        }
+      >(
+        'SELECT uid, auth_time, provider, second_factor, family, rotated_at FROM auth_refresh_tokens WHERE token_hash = ?',
       )
-      .get(hash);
-    if (!row)
-      throw err(
-        'user-token-expired',
-        "The user's credential is no longer valid. The user must sign in again.",
-      );
+      .get(sha256(refreshToken));
+    if (!row) throw expired();
+    if (row.rotated_at !== null && this.settings.now() - row.rotated_at > REFRESH_GRACE_MS) {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(row.family);
+      throw expired();
+    }
     const user = this.store.user(row.uid);
-    if (!user)
-      throw err(
-        'user-token-expired',
-        "The user's credential is no longer valid. The user must sign in again.",
-      );
+    if (!user) throw expired();
     if (user.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
     return this.issue({
       uid: row.uid,
       authTime: row.auth_time,
       provider: row.provider,
       secondFactor: row.second_factor,
+      family: row.family,
     });
   }
 
@@ -308,8 +343,21 @@ export class Directory {
     return this.issue(sessionOf(auth));
   }
 
+  /** Sign-out: the whole session ends, rotated predecessors included. */
+  /** Ends the session an ID token belongs to (its refresh tokens), e.g. when re-authentication replaces it. */
+  endSessionOf(auth: AuthInfo): void {
+    if (typeof auth.token.sid === 'string') {
+      this.db
+        .prepare('DELETE FROM auth_refresh_tokens WHERE family = ? AND uid = ?')
+        .run(auth.token.sid, auth.uid);
+    }
+  }
+
   revokeRefreshToken(refreshToken: string): void {
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(sha256(refreshToken));
+    const row = this.db
+      .prepare<[string], { family: string }>('SELECT family FROM auth_refresh_tokens WHERE token_hash = ?')
+      .get(sha256(refreshToken));
+    if (row) this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(row.family);
   }
 
   async signIdToken(user: UserRecord, session: Session): Promise<string> {
@@ -323,6 +371,7 @@ export class Directory {
     }
     const claims: Record<string, unknown> = {
       user_id: user.uid,
+      sid: session.family,
       auth_time: session.authTime,
       email_verified: user.emailVerified,
       firebase: {
@@ -388,5 +437,6 @@ export function sessionOf(auth: AuthInfo): Session {
     authTime: Number(auth.token.auth_time),
     provider: fb.sign_in_provider ?? 'password',
     secondFactor: fb.sign_in_second_factor ?? null,
+    family: typeof auth.token.sid === 'string' ? auth.token.sid : randomId(16),
   };
 }

@@ -170,6 +170,7 @@ export function registerGoogleRoutes(ctx: CloudContext, mod: AuthModule): void {
         'The supplied credentials do not correspond to the previously signed in user.',
       );
     }
+    d.endSessionOf(auth);
     return d.startSession(auth.uid, 'google.com');
   });
 

@@ -76,6 +76,7 @@ export function registerAccountRoutes(
         'The supplied credentials do not correspond to the previously signed in user.',
       );
     }
+    d.endSessionOf(auth);
     return d.startSession(row.uid, 'password');
   });
 

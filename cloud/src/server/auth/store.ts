@@ -42,9 +42,12 @@ export function createSchema(db: Database.Database): void {
       auth_time INTEGER NOT NULL,
       provider TEXT NOT NULL,
       second_factor TEXT,
+      family TEXT NOT NULL,
+      rotated_at INTEGER,
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family);
     CREATE TABLE IF NOT EXISTS auth_action_codes (
       code_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
