@@ -41,6 +41,7 @@ export function VerifyEmailPage({ authService: given, timers = browserTimers }: 
   const pollTimer = useRef<unknown>(null);
   const resendTimer = useRef<unknown>(null);
   const secondsRef = useRef(0);
+  const sentOnOpen = useRef(false);
 
   const setSeconds = (n: number) => {
     secondsRef.current = n;
@@ -127,7 +128,11 @@ export function VerifyEmailPage({ authService: given, timers = browserTimers }: 
 
   useEffect(() => {
     mounted.current = true;
-    void sendVerificationLink();
+    // One send per page, even when the effect runs twice (development's strict mode).
+    if (!sentOnOpen.current) {
+      sentOnOpen.current = true;
+      void sendVerificationLink();
+    }
     startCheckingVerification();
     return () => {
       mounted.current = false;

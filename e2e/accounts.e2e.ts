@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  newDevice,
+  openVerificationFromMailbox,
+  screenshot,
+  settle,
+  signOutInApp,
+  startAccountsWorld,
+  waitForRoute,
+  type AccountsWorld,
+} from './support/accounts.js';
+
+let world: AccountsWorld;
+const devices: BrowserContext[] = [];
+
+beforeAll(async () => {
+  world = await startAccountsWorld();
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.close().catch(() => {});
+  await world?.close();
+});
+
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  const d = await newDevice(world);
+  devices.push(d.context);
+  return d;
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const usersDoc = async (uid: string) =>
+  (await world.server.admin.firestore.get(`users/${uid}`))?.data ?? null;
+const uidOf = async (email: string) => (await world.server.admin.auth.getUserByEmail(email)).uid;
+
+async function signUp(
+  page: Page,
+  p: { name: string; dial: string; mobile: string; email: string; password: string },
+) {
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+  await field(page, 'Name').fill(p.name);
+  await page.getByLabel('Dial code').selectOption(p.dial);
+  await field(page, 'Mobile Number').fill(p.mobile);
+  await field(page, 'E-mail ID').fill(p.email);
+  await field(page, 'Enter Password').fill(p.password);
+  await field(page, 'Re-enter Password').fill(p.password);
+  await page.getByRole('button', { name: 'Create an account' }).last().click();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByRole('button', { name: 'Existing user' }).click();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await field(page, 'E-mail ID').fill(email);
+  await field(page, 'Enter Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Google sign-in through the stand-in's account picker, adding the test account first. */
+async function signInWithGoogle(page: Page, email: string, name: string) {
+  const [picker] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByRole('button', { name: 'Continue with Google' }).click(),
+  ]);
+  await picker.getByLabel('Email').fill(email);
+  await picker.getByLabel('Name').fill(name);
+  await picker.getByRole('button', { name: 'Add account' }).click();
+  await picker.locator(`button[data-email="${email}"]`).click();
+}
+
+describe('accounts journeys', () => {
+  it('sign-up, verification from the mailbox, the tab frame, sign-out and sign-in again', async () => {
+    const { context, page } = await device();
+    await waitForRoute(page, 'welcome');
+    await settle(page);
+    await screenshot(page, 'welcome');
+
+    await page.getByRole('button', { name: 'Existing user' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await settle(page);
+    await screenshot(page, 'sign-in');
+    // The mode link replaces the page, so back leads to the welcome page.
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+    await settle(page);
+    await screenshot(page, 'sign-up');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Create account' }).waitFor();
+
+    const email = 'mona@example.com';
+    await signUp(page, {
+      name: 'Mona Haddad',
+      dial: '+971',
+      mobile: ' 050 123 4567 ',
+      email,
+      password: ' s3cret pw ',
+    });
+    await waitForRoute(page, 'verify');
+    await page.getByText(`Verification link sent to ${email}. Please check your inbox.`).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: /^Resend in \d+s$/ }).isDisabled()).toBe(true);
+    await settle(page);
+    await screenshot(page, 'verify');
+
+    const uid = await uidOf(email);
+    const doc = await usersDoc(uid);
+    expect(doc).toMatchObject({ name: 'Mona Haddad', email, phone: '050 123 4567', countryCode: '+971' });
+    expect(Object.keys(doc!).sort()).toEqual([
+      'countryCode',
+      'createdAt',
+      'email',
+      'name',
+      'phone',
+      'updatedAt',
+    ]);
+    expect((await world.server.admin.auth.getUser(uid)).displayName).toBe('Mona Haddad');
+
+    await page.getByRole('button', { name: "I've Verified My Email" }).click();
+    await page.getByText('Email not verified yet. Please click the link in your email.').waitFor();
+
+    await openVerificationFromMailbox(world, context, email);
+    const openedAt = Date.now();
+    await waitForRoute(page, 'main', 3_000 + 2_500);
+    expect(Date.now() - openedAt).toBeLessThan(3_000 + 2_500);
+
+    await signOutInApp(page);
+    await waitForRoute(page, 'welcome');
+    // The password goes as typed, blanks included: without them it is wrong.
+    await signIn(page, email, 's3cret pw');
+    await page.getByText('Incorrect password. Please try again.').waitFor();
+    await field(page, 'Enter Password').fill(' s3cret pw ');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await waitForRoute(page, 'main');
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign in' }).count()).toBe(0);
+  });
+
+  it('an address already in use keeps the sign-up page with the text; the verify back arrow signs out', async () => {
+    const { page } = await device();
+    await waitForRoute(page, 'welcome');
+    await signUp(page, {
+      name: 'Mona Again',
+      dial: '+44',
+      mobile: '7700 900123',
+      email: 'mona@example.com',
+      password: 'another1',
+    });
+    await page.getByText('An account already exists with this email address.').waitFor();
+    await expect(page.getByRole('heading', { name: 'Create an account' }).isVisible()).resolves.toBe(true);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await signUp(page, {
+      name: 'Omar Saleh',
+      dial: '+966',
+      mobile: '055 123 4567',
+      email: 'omar@example.com',
+      password: 'secret12',
+    });
+    await waitForRoute(page, 'verify');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, 'welcome');
+  });
+
+  it('Google sign-in through the stand-in picker goes straight to the tab frame and writes no users document', async () => {
+    const { page } = await device();
+    await waitForRoute(page, 'welcome');
+    await signInWithGoogle(page, 'layla@example.com', 'Layla Nasser');
+    await waitForRoute(page, 'main');
+    const uid = await uidOf('layla@example.com');
+    // Nothing on the tab frame reads the profile yet, so nothing writes it.
+    expect(await usersDoc(uid)).toBeNull();
+  });
+
+  it("after A signs out and B signs in on the same device, nothing of A's profile is shown or written", async () => {
+    const { context, page } = await device();
+    await waitForRoute(page, 'welcome');
+    const a = {
+      name: 'Amal Kareem',
+      dial: '+971',
+      mobile: '052 765 4321',
+      email: 'amal@example.com',
+      password: 'amal-pass1',
+    };
+    await signUp(page, a);
+    await waitForRoute(page, 'verify');
+    await openVerificationFromMailbox(world, context, a.email);
+    await waitForRoute(page, 'main', 6_000);
+    const aUid = await uidOf(a.email);
+    const aBefore = await usersDoc(aUid);
+
+    await signOutInApp(page);
+    await waitForRoute(page, 'welcome');
+    await signInWithGoogle(page, 'badr@example.com', 'Badr Fahim');
+    await waitForRoute(page, 'main');
+    const bUid = await uidOf('badr@example.com');
+
+    const text = await page.locator('body').innerText();
+    for (const s of [a.name, a.email, a.mobile.trim()]) expect(text).not.toContain(s);
+    expect(await usersDoc(aUid)).toEqual(aBefore);
+    const bDoc = await usersDoc(bUid);
+    const bText = JSON.stringify(bDoc ?? {});
+    for (const s of [a.name, a.email, a.mobile.trim(), aUid]) expect(bText).not.toContain(s);
+  });
+});
