@@ -11,9 +11,7 @@ export const OPEN_RULES = Object.fromEntries(
 );
 
 /** A server with the given rules (default: everything open) and a client app on it. */
-export async function startDb(
-  options: Partial<CloudServerOptions> = {},
-): Promise<{
+export async function startDb(options: Partial<CloudServerOptions> = {}): Promise<{
   server: TestServer;
   app: FirebaseApp;
   db: Firestore;

@@ -716,7 +716,7 @@ export async function runTransaction<T>(
       lastErr = e;
       if (!committing) await tx._rollback();
       if (!(e instanceof FirebaseError && e.code === 'aborted')) throw e;
-      await new Promise((r) => setTimeout(r, Math.random() * 20 * (attempt + 1)));
+      await new Promise((r) => setTimeout(r, 2 ** attempt * 50 * (0.5 + Math.random())));
     }
   }
   throw lastErr;

@@ -1,0 +1,105 @@
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from '../src/client/app.js';
+import {
+  Timestamp,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  serverTimestamp,
+  setDoc,
+} from '../src/client/firestore.js';
+import { startTestServer } from './helpers.js';
+import { OPEN_RULES } from './firestore.helpers.js';
+
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let n = 0;
+
+async function withClient<T>(
+  url: string,
+  fn: (db: ReturnType<typeof getFirestore>) => Promise<T>,
+): Promise<T> {
+  const app = initializeApp({ baseUrl: url }, `durable-${++n}`);
+  try {
+    return await fn(getFirestore(app));
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+describe('durability', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-durable-'));
+    // The child process runs the built server from plain Node.
+    try {
+      execFileSync(
+        process.execPath,
+        [path.join(cloudDir, '../node_modules/typescript/bin/tsc'), '-b', 'tsconfig.build.json'],
+        {
+          cwd: cloudDir,
+          stdio: 'ignore',
+        },
+      );
+    } catch {
+      // Type errors elsewhere still emit JavaScript; only a missing build is fatal.
+    }
+    if (!fs.existsSync(path.join(cloudDir, 'dist/server/index.js')))
+      throw new Error('cloud/dist was not built');
+  }, 180_000);
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps the data over a server restart', async () => {
+    const dir = path.join(dataDir, 'restart');
+    let s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    await withClient(s.url, (db) =>
+      setDoc(doc(db, 'keep/a'), { v: 1, at: serverTimestamp(), m: { z: 1, a: 2 } }),
+    );
+    await s.close();
+    s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    const data = await withClient(s.url, async (db) => (await getDoc(doc(db, 'keep/a'))).data());
+    await s.close();
+    expect(data!.at).toBeInstanceOf(Timestamp);
+    expect(Object.keys(data!.m as object)).toEqual(['z', 'a']);
+  });
+
+  it('a write acknowledged before the server process is killed is there after restart', async () => {
+    const dir = path.join(dataDir, 'killed');
+    const script = path.join(dataDir, 'serve.mjs');
+    fs.writeFileSync(
+      script,
+      `import { startCloudServer } from ${JSON.stringify(pathToFileURL(path.join(cloudDir, 'dist/server/index.js')).href)};
+const open = () => true;
+const s = await startCloudServer({ dataDir: ${JSON.stringify(dir)}, port: 0, rules: { '{a}/{b}': open } });
+process.stdout.write(s.url + '\\n');
+`,
+    );
+    const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += String(d);
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    await withClient(url, async (db) => {
+      for (let i = 0; i < 20; i++) await setDoc(doc(db, `acked/${String(i).padStart(2, '0')}`), { i });
+    });
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    const s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    const ids = await withClient(s.url, async (db) =>
+      (await getDocs(collection(db, 'acked'))).docs.map((d) => d.data().i),
+    );
+    await s.close();
+    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+});
