@@ -49,6 +49,8 @@ describe('PrimaryGradientButton', () => {
     );
     const button = screen.getByRole('button', { name: 'Pay' });
     expect(button).toHaveClass(look);
+    // The glow stays while loading; a disabled button has no shadow.
+    expect(button.style.boxShadow).toBe(given ? '0px 4px 12px 0px rgba(56, 189, 248, 0.3)' : 'none');
     expect(screen.queryByRole('progressbar') !== null).toBe(spinner);
     expect(screen.queryByText('Pay') !== null).toBe(!spinner);
     fireEvent.click(button);
@@ -103,7 +105,7 @@ describe('SearchField', () => {
     expect(onChanged.mock.calls).toEqual([['3D'], ['3D p']]);
   });
 
-  it('follows the brightness of the scheme in effect', () => {
+  it('follows the document theme unless a subtree forces a brightness', () => {
     const field = (brightness: 'dark' | 'light' | null) => {
       cleanup();
       render(
@@ -113,8 +115,9 @@ describe('SearchField', () => {
       );
       return screen.getByRole('textbox').parentElement!;
     };
-    expect(field(null)).toHaveClass('k-search-field--dark');
+    expect(field(null).className).toBe('k-search-field');
     expect(field('light')).toHaveClass('k-search-field--light');
+    expect(field('dark')).toHaveClass('k-search-field--dark');
   });
 });
 

@@ -3,11 +3,12 @@ import { createContext, useContext } from 'react';
 export type Brightness = 'dark' | 'light';
 
 /**
- * The brightness of the colour scheme in effect. A subtree that forces a scheme
- * (a dark panel on a light page) provides its own value.
+ * A brightness forced on a subtree (a dark panel on a light page). Without one,
+ * components follow the document's theme (the root sets `data-theme`).
  */
 export const BrightnessContext = createContext<Brightness | null>(null);
 
-export function useBrightness(): Brightness {
-  return useContext(BrightnessContext) ?? 'dark';
+/** The forced brightness, or null to follow the document's theme. */
+export function useForcedBrightness(): Brightness | null {
+  return useContext(BrightnessContext);
 }

@@ -1,4 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { AppShadows, boxShadow } from '../../theme/app_theme';
 import './widgets.css';
 
 /** Insets as a CSS length: a number of px for all sides, or a CSS shorthand ("8px 16px"). */
@@ -17,6 +18,7 @@ export interface GlassCardProps {
 }
 
 const DEFAULT_BORDER = '1px solid rgba(255, 255, 255, 0.1)';
+const CARD_SHADOW = boxShadow(AppShadows.card);
 
 /** The frosted-glass card: translucent gradient over a blurred backdrop. */
 export function GlassCard({
@@ -28,7 +30,7 @@ export function GlassCard({
   className,
 }: GlassCardProps) {
   const outer: CSSProperties = margin === undefined ? {} : { margin };
-  const box: CSSProperties = { padding, border };
+  const box: CSSProperties = { padding, border, boxShadow: CARD_SHADOW };
   const classes = ['k-glass-card', onTap ? 'k-glass-card--tappable' : '', className ?? '']
     .filter(Boolean)
     .join(' ');

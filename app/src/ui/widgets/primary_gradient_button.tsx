@@ -1,6 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { IconData } from '../../utils/icons';
 import { Icon } from './icon';
+import { AppShadows, boxShadow } from '../../theme/app_theme';
 import './widgets.css';
 
 export interface PrimaryGradientButtonProps {
@@ -14,6 +15,7 @@ export interface PrimaryGradientButtonProps {
 }
 
 const INK = '#07142B';
+const GLOW = boxShadow(AppShadows.buttonGlow);
 
 /** The cyan pill button used for every page's main action. */
 export function PrimaryGradientButton({
@@ -37,7 +39,7 @@ export function PrimaryGradientButton({
     <button
       type="button"
       className={classes}
-      style={{ height }}
+      style={{ height, boxShadow: enabled ? GLOW : 'none' }}
       disabled={!enabled}
       aria-disabled={!tappable || undefined}
       aria-busy={isLoading || undefined}

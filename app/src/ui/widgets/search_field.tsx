@@ -1,7 +1,7 @@
 import type { ChangeEvent } from 'react';
 import { Icons } from '../../utils/icons';
 import { Icon } from './icon';
-import { useBrightness } from './brightness';
+import { useForcedBrightness } from './brightness';
 import './widgets.css';
 
 export interface SearchFieldProps {
@@ -9,11 +9,11 @@ export interface SearchFieldProps {
   onChanged: (text: string) => void;
 }
 
-/** A one-line search box styled for the current scheme (dark or light). */
+/** A one-line search box styled for the scheme in effect (dark or light). */
 export function SearchField({ hintText, onChanged }: SearchFieldProps) {
-  const brightness = useBrightness();
+  const forced = useForcedBrightness();
   return (
-    <div className={`k-search-field k-search-field--${brightness}`}>
+    <div className={forced ? `k-search-field k-search-field--${forced}` : 'k-search-field'}>
       <span className="k-search-field__icon">
         <Icon icon={Icons.search} size={24} />
       </span>
