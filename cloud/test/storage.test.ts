@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
 import {
@@ -403,6 +406,45 @@ describe('served content', () => {
         res.headers.get('content-security-policy'),
       ]).toEqual([path, disposition, csp]);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+});
+
+describe('restarts', () => {
+  it('keep stored objects and unfinished uploads, which resume where they stopped', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-storage-restart-'));
+    const opts = { dataDir, storageRules: { 'public/{file}': () => true } };
+    let srv = await startTestServer(opts);
+    await srv.admin.storage.save('public/kept.txt', new TextEncoder().encode('kept'), {
+      cacheControl: 'no-store',
+    });
+    const start = await fetch(`${srv.url}/v1/storage/uploads`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'public/half.txt', size: 6, metadata: { contentType: 'text/plain' } }),
+    });
+    const { uploadId } = await start.json();
+    const put = (base: string, offset: number, body: string) =>
+      fetch(`${base}/v1/storage/uploads/${uploadId}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream', 'x-upload-offset': String(offset) },
+        body,
+      }).then((r) => r.json());
+    expect(await put(srv.url, 0, 'abc')).toMatchObject({ received: 3, done: false });
+    await srv.close();
+
+    srv = await startTestServer(opts);
+    try {
+      const kept = await fetch(srv.admin.storage.downloadUrl('public/kept.txt')!);
+      expect([await kept.text(), kept.headers.get('cache-control')]).toEqual(['kept', 'no-store']);
+      expect(await (await fetch(`${srv.url}/v1/storage/uploads/${uploadId}`)).json()).toMatchObject({
+        received: 3,
+      });
+      expect(await put(srv.url, 3, 'def')).toMatchObject({ received: 6, done: true });
+      expect((await srv.admin.storage.read('public/half.txt'))!.toString()).toBe('abcdef');
+    } finally {
+      await srv.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
