@@ -162,3 +162,67 @@ describe('account changes, deletion and the mailbox', () => {
     }
   });
 });
+
+describe('mail over SMTP when configured', () => {
+  it('delivers the verification mail to the SMTP server and still records it in the outbox', async () => {
+    const net = await import('node:net');
+    const received: string[] = [];
+    const smtp = net.createServer((sock) => {
+      let inData = false;
+      let buf = '';
+      sock.write('220 test ready\r\n');
+      sock.on('data', (chunk) => {
+        buf += chunk.toString();
+        if (inData) {
+          const end = buf.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          received.push(buf.slice(0, end));
+          buf = buf.slice(end + 5);
+          inData = false;
+          sock.write('250 queued\r\n');
+        }
+        let i;
+        while (!inData && (i = buf.indexOf('\r\n')) >= 0) {
+          const line = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          received.push(line);
+          if (/^EHLO/.test(line)) sock.write('250-test\r\n250 AUTH PLAIN\r\n');
+          else if (/^AUTH PLAIN/.test(line)) sock.write('235 ok\r\n');
+          else if (/^DATA/.test(line)) {
+            inData = true;
+            sock.write('354 go\r\n');
+          } else if (/^QUIT/.test(line)) sock.end('221 bye\r\n');
+          else sock.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
+    const port = (smtp.address() as { port: number }).port;
+    const s = await startTestServer({
+      auth: {
+        smtp: {
+          host: '127.0.0.1',
+          port,
+          user: 'mailer',
+          password: 'smtp-pass',
+          from: 'KORVEL <no-reply@korvel.test>',
+        },
+      },
+    });
+    try {
+      const email = uniqueEmail('smtp');
+      const { user } = await createUserWithEmailAndPassword(newAuth(s), email, 'secret1');
+      await sendEmailVerification(user);
+      const [mail] = await outbox(s, email);
+      expect(received).toContain('MAIL FROM:<no-reply@korvel.test>');
+      expect(received).toContain(`RCPT TO:<${email}>`);
+      expect(received).toContain(`AUTH PLAIN ${Buffer.from('\0mailer\0smtp-pass').toString('base64')}`);
+      const data = received.find((l) => l.includes('Subject: Verify your email address'));
+      expect(data).toContain(mail.link!);
+    } finally {
+      await deleteTestApps();
+      await s.close();
+      smtp.close();
+    }
+  });
+});
