@@ -33,6 +33,19 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
 
   ctx.verifyIdToken = (token) => directory.verifyIdToken(token);
 
+  // Spent and expired codes and sessions are of no use to anyone: sweep them now and then.
+  const sweep = () => {
+    const now = settings.now();
+    ctx.db.prepare('DELETE FROM auth_action_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(now);
+    ctx.db.prepare('DELETE FROM auth_mfa_sessions WHERE expires_at <= ?').run(now);
+    ctx.db.prepare('DELETE FROM auth_sms_codes WHERE expires_at <= ? OR used = 1').run(now);
+    directory.limiter.prune(settings.rateLimit.windowSeconds);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  sweeper.unref();
+  ctx.onClose(() => clearInterval(sweeper));
+
   /** Deletes the account, then lets the server remove the user's data before anyone is answered. */
   const deleteUser = async (uid: string) => {
     directory.deleteAccount(uid);

@@ -22,6 +22,12 @@ export class RateLimiter {
     return kept.length;
   }
 
+  /** Forgets every key with no event inside the window. */
+  prune(windowSeconds: number): void {
+    const from = this.now() - windowSeconds * 1000;
+    for (const [key, list] of this.hits) if (!list.some((t) => t > from)) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }
