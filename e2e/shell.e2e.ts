@@ -11,7 +11,7 @@ import {
   startWorld,
   waitForRoute,
   type E2eWorld,
-} from './support/harness';
+} from './support/harness.js';
 
 let world: E2eWorld;
 let sdkApp: FirebaseApp;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CloudServer } from '@korvel/cloud/server';
-import { startKorvelServer } from '../../backend/src/index';
+import { startKorvelServer } from '../../backend/src/index.js';
 
 /**
  * The end-to-end harness: a real KORVEL server (its rules, test hooks on) on a temporary data

@@ -103,7 +103,7 @@ export class NotificationService {
     const token = deviceToken;
     if (!user || !token) return;
     try {
-      const store = db ?? getFirestore(getApp());
+      const store = db ?? getFirestore(auth.app);
       await withTimeout(deleteDoc(doc(store, 'users', user.uid, 'tokens', token)), 3000);
     } catch (e) {
       console.debug(`Error removing FCM token: ${String(e)}`);
