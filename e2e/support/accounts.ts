@@ -61,6 +61,7 @@ export async function newDevice(world: AccountsWorld): Promise<{ context: Browse
     locale: 'en-US',
   });
   const page = await context.newPage();
+  if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.text()}`));
   await page.goto(world.server.url);
   return { context, page };
 }
@@ -98,8 +99,10 @@ export async function signOutInApp(page: Page): Promise<void> {
     const res = await cdp.send('Runtime.callFunctionOn', {
       objectId: all.objects.objectId!,
       functionDeclaration: `async function () {
-        const service = this.find((o) => o && typeof o.sendEmailVerificationLink === 'function'
-          && typeof o.checkEmailVerified === 'function' && typeof o.signOut === 'function');
+        // An instance (not the class's prototype) over a directory client with a user.
+        const service = this.find((o) => o && Object.prototype.hasOwnProperty.call(o, '_auth')
+          && typeof o.sendEmailVerificationLink === 'function' && typeof o.signOut === 'function'
+          && o._auth && o._auth.currentUser);
         if (!service) return 'no AuthService on the page';
         await service.signOut();
         return 'ok';
