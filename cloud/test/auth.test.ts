@@ -82,6 +82,12 @@ describe('user directory: accounts, tokens and the two streams', () => {
       ],
       ['unforced getIdToken of a fresh token', () => auth.currentUser!.getIdToken(), 0, 0],
       ['forced refresh', () => auth.currentUser!.getIdToken(true), 1, 0],
+      [
+        'two forced refreshes at once share one exchange',
+        () => Promise.all([auth.currentUser!.getIdToken(true), auth.currentUser!.getIdToken(true)]),
+        1,
+        0,
+      ],
       ['reload', () => auth.currentUser!.reload(), 0, 0],
       ['profile update (new token)', () => updateProfile(auth.currentUser!, { displayName: 'Ann' }), 1, 0],
       ['sign-out', () => signOut(auth), 1, 1],
@@ -95,7 +101,7 @@ describe('user directory: accounts, tokens and the two streams', () => {
       await settle();
       expect([step, ids.seen.length - i0, states.seen.length - s0]).toEqual([step, addIds, addStates]);
     }
-    expect(ids.seen).toEqual([null, uid, uid, uid, null]);
+    expect(ids.seen).toEqual([null, uid, uid, uid, uid, null]);
     expect(states.seen).toEqual([null, uid, null]);
     ids.off();
     states.off();
