@@ -1,6 +1,6 @@
 import { getApp, type FirebaseApp } from './app.js';
 import { FirebaseError } from './errors.js';
-import { request } from './internal/transport.js';
+import { currentToken, request } from './internal/transport.js';
 import { getLiveClient, type Channel } from './internal/live.js';
 import {
   InvalidInput,
@@ -498,6 +498,16 @@ export interface SetOptions {
 }
 
 async function commit(db: Firestore, writes: WireWrite[], txn?: string): Promise<void> {
+  // Plain writes go over the app's socket once it is open (far cheaper than a request each);
+  // transactions and writes before the socket is up use HTTP.
+  if (!txn) {
+    const m = db._listenManager();
+    if (m.isOpen) {
+      const token = await currentToken(db.app);
+      const sent = m.commit(writes, token);
+      if (sent) return sent;
+    }
+  }
   await request(db.app, 'POST', '/v1/firestore/commit', txn ? { writes, txn } : { writes }, {
     service: SERVICE,
   });
@@ -779,7 +789,33 @@ class Listens {
       onOpen: () => {
         for (const l of this.listeners.values()) this.sendListen(l);
       },
+      onDisconnect: () => {
+        const lost = [...this.pending.values()];
+        this.pending.clear();
+        for (const p of lost) {
+          p.reject(
+            fail(
+              'unavailable',
+              'The connection to the server was lost; the write may not have been applied.',
+            ),
+          );
+        }
+      },
     });
+  }
+
+  private pending = new Map<number, { resolve(): void; reject(e: FirebaseError): void }>();
+  private nextRid = 1;
+
+  get isOpen(): boolean {
+    return this.channel.isOpen;
+  }
+
+  /** Sends the writes over the socket; null when it is not open. */
+  commit(writes: WireWrite[], token: string | null): Promise<void> | null {
+    const rid = this.nextRid++;
+    if (!this.channel.send({ t: 'commit', rid, writes, token })) return null;
+    return new Promise<void>((resolve, reject) => this.pending.set(rid, { resolve, reject }));
   }
 
   private sendListen(l: Listener): void {
@@ -800,6 +836,15 @@ class Listens {
   }
 
   private onMessage(msg: Record<string, unknown>): void {
+    if (msg.t === 'ack') {
+      const p = this.pending.get(msg.rid as number);
+      if (!p) return;
+      this.pending.delete(msg.rid as number);
+      const e = msg.error as { code?: string; message?: string } | undefined;
+      if (e) p.reject(fail(e.code ?? 'internal', e.message ?? 'The write failed.'));
+      else p.resolve();
+      return;
+    }
     const l = this.listeners.get(msg.lid as number);
     if (!l) return;
     if (msg.t === 'err') {
@@ -843,14 +888,52 @@ class Listens {
 
   close(): void {
     this.listeners.clear();
+    for (const p of this.pending.values()) p.reject(fail('cancelled', 'The app was deleted.'));
+    this.pending.clear();
     this.channel.close();
   }
 }
 
 type NextFn<T> = (snapshot: T) => void;
 
-export function onSnapshot(reference: DocumentReference, ...args: unknown[]): Unsubscribe;
-export function onSnapshot(query: Query, ...args: unknown[]): Unsubscribe;
+export function onSnapshot(reference: DocumentReference, observer: Observer<DocumentSnapshot>): Unsubscribe;
+export function onSnapshot(
+  reference: DocumentReference,
+  options: SnapshotListenOptions,
+  observer: Observer<DocumentSnapshot>,
+): Unsubscribe;
+export function onSnapshot(
+  reference: DocumentReference,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError?: (error: FirebaseError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot(
+  reference: DocumentReference,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError?: (error: FirebaseError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot(query: Query, observer: Observer<QuerySnapshot>): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  options: SnapshotListenOptions,
+  observer: Observer<QuerySnapshot>,
+): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError?: (error: FirebaseError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError?: (error: FirebaseError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
 /**
  * Listens to a document or a query: the current state first, then every change. Takes
  * (onNext, onError?, onCompletion?) or an observer, optionally after a listen-options object.

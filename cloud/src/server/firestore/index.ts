@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudContext } from '../context.js';
-import { invalidArgument } from '../errors.js';
+import type { AuthInfo, CloudContext } from '../context.js';
+import { CloudError, invalidArgument } from '../errors.js';
+import type { LiveConnection } from '../live.js';
 import { Engine, type Caller } from './engine.js';
 import { ListenHub } from './listen.js';
 import { RuleSet } from './rules.js';
@@ -29,8 +30,42 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
   const hub = new ListenHub(engine);
   engine.onCommit = (changes) => hub.onCommit(changes);
   ctx.admin.firestore = createAdmin(engine);
+  // Writes over the socket run in their own per-connection queue: in order, without holding up
+  // the connection's listener frames while a write waits for a transaction's lock.
+  const writeQueues = new WeakMap<LiveConnection, Promise<void>>();
+  const tokens = new WeakMap<LiveConnection, { token: string; auth: AuthInfo; until: number }>();
+  const socketAuth = async (conn: LiveConnection, token: unknown): Promise<AuthInfo | null> => {
+    if (token === null || token === undefined || token === '') return null;
+    if (typeof token !== 'string') throw invalidArgument('Malformed frame: "token" must be a text.');
+    const hit = tokens.get(conn);
+    if (hit && hit.token === token && Date.now() < hit.until) return hit.auth;
+    const auth = await ctx.verifyIdToken(token);
+    const exp = typeof auth.token.exp === 'number' ? auth.token.exp * 1000 : Infinity;
+    // Re-verified at least every minute so revoked sessions stop writing soon.
+    tokens.set(conn, { token, auth, until: Math.min(exp, Date.now() + 60_000) });
+    return auth;
+  };
+  const socketCommit = async (conn: LiveConnection, msg: Record<string, unknown>): Promise<void> => {
+    const rid = typeof msg.rid === 'number' ? msg.rid : 0;
+    try {
+      const auth = await socketAuth(conn, msg.token);
+      await engine.commit({ admin: false, auth }, engine.parseWrites(msg.writes));
+      conn.sendRaw(`{"ch":"firestore","t":"ack","rid":${rid}}`);
+    } catch (e) {
+      const err = e instanceof CloudError ? e.toWire() : { code: 'internal', message: 'Internal error.' };
+      if (!(e instanceof CloudError)) ctx.app.log.error(e);
+      conn.sendRaw(`{"ch":"firestore","t":"ack","rid":${rid},"error":${JSON.stringify(err)}}`);
+    }
+  };
   ctx.live.register('firestore', {
-    message: (conn, msg) => hub.message(conn, msg),
+    message: (conn, msg) => {
+      if (msg.t !== 'commit') return hub.message(conn, msg);
+      const prev = writeQueues.get(conn) ?? Promise.resolve();
+      writeQueues.set(
+        conn,
+        prev.then(() => socketCommit(conn, msg)),
+      );
+    },
     authChanged: (conn) => void hub.authChanged(conn),
   });
 
