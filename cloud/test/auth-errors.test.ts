@@ -264,6 +264,11 @@ describe('user directory error codes', () => {
     for (const [what, run] of refused) {
       await expect(run(), what).rejects.toMatchObject({ code: 'requires-recent-login' });
     }
+    // Server code (the data-removal function) asks the same question before it touches anything.
+    const info = await s.admin.auth.verifyIdToken(await user.getIdToken());
+    expect(() => s.admin.auth.requireRecentLogin(info)).toThrow(
+      expect.objectContaining({ code: 'requires-recent-login' }),
+    );
     expect((await s.admin.auth.getUser(user.uid)).providerData.map((p) => p.providerId)).toEqual([
       'password',
     ]);

@@ -146,6 +146,8 @@ export interface AuthAdmin {
   /** Ends every session of the user: refresh tokens are deleted and older ID tokens refused. */
   revokeRefreshTokens(uid: string): Promise<void>;
   verifyIdToken(token: string): Promise<AuthInfo>;
+  /** Throws CloudError "requires-recent-login" when the token's sign-in is older than the window. */
+  requireRecentLogin(auth: AuthInfo): void;
   /** Mail and SMS outbox, newest first, optionally only for one recipient. */
   outbox(to?: string): Promise<OutboxEntry[]>;
   /** Signs a Google-style ID token with the stand-in's key (the stand-in must be on). */

@@ -95,6 +95,7 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
       directory.revokeAll(uid);
     },
     verifyIdToken: (token) => directory.verifyIdToken(token),
+    requireRecentLogin: (auth) => directory.requireRecentLogin(auth),
     async outbox(to) {
       return directory.store.outbox(to);
     },
