@@ -14,7 +14,9 @@ export default defineConfig({
   test: {
     name: 'e2e',
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['**/*.e2e.ts'],
+    // Benchmarks (bench/*.bench.e2e.ts) run only when asked: KORVEL_BENCH=1.
+    include: process.env.KORVEL_BENCH ? ['bench/**/*.bench.e2e.ts'] : ['**/*.e2e.ts'],
+    exclude: process.env.KORVEL_BENCH ? [] : ['bench/**', 'node_modules/**'],
     fileParallelism: false,
     passWithNoTests: true,
     testTimeout: 120000,

@@ -11,7 +11,6 @@ import { installBackButtonHandler } from './ui/navigation/back_button';
 import { SnackBarHost } from './ui/snackbar';
 import { SplashPage } from './ui/pages/splash_page';
 import { StartupErrorPage } from './ui/pages/startup_error_page';
-import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 
 const AppRouterHome = lazy(() => import('./app_router_home'));
 
@@ -155,7 +154,7 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
 
   return (
     <div className="k-app-root" data-app-key={`app-resume-${resumeCount}`} data-theme-mode={mode}>
-      <NavigatorHost home={<RenderErrorBoundary>{home}</RenderErrorBoundary>} />
+      <NavigatorHost home={home} />
       <SnackBarHost />
     </div>
   );

@@ -86,6 +86,23 @@ describe('page stack', () => {
   });
 });
 
+describe('fallback view', () => {
+  it('replaces a page that fails to render with the two-line text, leaving the others alone', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const nav = new PageNavigator();
+    function Broken(): never {
+      throw new Error('render bug');
+    }
+    render(<NavigatorHost navigator={nav} home={<p>home</p>} />);
+    act(() => void nav.push(<Broken />, { animated: false }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Something went wrong while rendering the app.\nPlease restart or update the app.',
+    );
+    expect(screen.getByText('home')).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+});
+
 describe('back button', () => {
   let uninstall: () => void;
   const exit = vi.fn();

@@ -1,3 +1,4 @@
+import { RenderErrorBoundary } from '../pages/render_error_boundary';
 import {
   createContext,
   useContext,
@@ -237,7 +238,7 @@ function StackPage({
       data-stack-id={id}
       aria-hidden={top ? undefined : true}
     >
-      {children}
+      <RenderErrorBoundary>{children}</RenderErrorBoundary>
     </div>
   );
 }
