@@ -1,7 +1,12 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
+
 // Small helpers the sign-in pages share.
 
-/** The maker's web site; the legal links add "/terms" and "/privacy-policy". */
-export const makerSiteUrl = 'https://korvel.ae';
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** The maker's web site (a build setting); the legal links add "/terms" and "/privacy-policy". */
+export const makerSiteUrl = (env.VITE_MAKER_SITE_URL || 'https://korvel.ae').replace(/\/+$/, '');
 
 /** The user-facing text of a failure thrown by `AuthService` (a text, or an error carrying one). */
 export function authErrorText(e: unknown): string {
@@ -13,15 +18,23 @@ export function authErrorText(e: unknown): string {
   return String(e);
 }
 
-/** Opens a web address outside the app; only http(s) addresses are opened. */
+/**
+ * Opens a web address in an external application when the platform says it can; only http(s)
+ * addresses are opened. Resolves with whether it was opened.
+ */
 export async function launchExternalUrl(url: string): Promise<boolean> {
+  if (!/^https?:\/\//i.test(url)) return false;
   try {
-    if (!/^https?:\/\//i.test(url)) return false;
-    // With "noopener" the browser returns no window handle, so there is nothing more to check.
+    if (Capacitor.isNativePlatform()) {
+      const { value } = await AppLauncher.canOpenUrl({ url });
+      if (!value) return false;
+      await AppLauncher.openUrl({ url });
+      return true;
+    }
+    // With "noopener" the browser hands back no window, so there is nothing more to check.
     window.open(url, '_blank', 'noopener,noreferrer');
     return true;
   } catch {
-    console.debug(`Could not launch ${url}`);
     return false;
   }
 }

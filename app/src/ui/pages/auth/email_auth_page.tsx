@@ -289,14 +289,14 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
                   <button
                     type="button"
                     className="auth-small-link"
-                    onClick={() => void launchExternalUrl(`${makerSiteUrl}/privacy-policy`)}
+                    onClick={() => void launchURL(`${makerSiteUrl}/privacy-policy`)}
                   >
                     Privacy Policy
                   </button>
                   <button
                     type="button"
                     className="auth-small-link"
-                    onClick={() => void launchExternalUrl(`${makerSiteUrl}/terms`)}
+                    onClick={() => void launchURL(`${makerSiteUrl}/terms`)}
                   >
                     Terms &amp; Conditions
                   </button>
@@ -308,6 +308,10 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
       }
     />
   );
+}
+
+async function launchURL(url: string): Promise<void> {
+  if (!(await launchExternalUrl(url))) console.debug(`Could not launch ${url}`);
 }
 
 function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
