@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
-import { createUserWithEmailAndPassword, getAuth } from '../src/client/auth.js';
+import { createUserWithEmailAndPassword, getAuth, signOut } from '../src/client/auth.js';
 import {
   Timestamp,
   collection,
@@ -181,6 +181,16 @@ describe('rules', () => {
     await own.waitFor(1);
     expect(own.errors).toEqual([]);
     off();
+  });
+
+  it('listeners are checked again when the user signs out', async () => {
+    const [carol, carolUid] = await user('carol');
+    const rec = new Recorder<unknown>();
+    onSnapshot(doc(carol, 'users', carolUid), rec.next, rec.error);
+    await rec.waitFor(1);
+    await signOut(getAuth(carol.app));
+    await rec.waitFor(2);
+    expect(rec.errors[0]).toMatchObject(denied);
   });
 
   it('a bad token is refused as unauthenticated; no token means no user', async () => {

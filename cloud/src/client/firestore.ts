@@ -497,12 +497,16 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+// At most three bytes per UTF-16 unit: stays under the server's 4 MiB frame cap.
+const SOCKET_WRITE_CHARS = 1024 * 1024;
+
 async function commit(db: Firestore, writes: WireWrite[], txn?: string): Promise<void> {
   // Plain writes go over the app's socket once it is open (far cheaper than a request each);
   // transactions and writes before the socket is up use HTTP.
   if (!txn) {
     const m = db._listenManager();
-    if (m.isOpen) {
+    // Frames are capped on the server; large writes take HTTP, which answers with a clear error.
+    if (m.isOpen && JSON.stringify(writes).length < SOCKET_WRITE_CHARS) {
       const token = await currentToken(db.app);
       const sent = m.commit(writes, token);
       if (sent) return sent;
