@@ -39,7 +39,15 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   fs.mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(dataDir);
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Query strings carry one-time codes and download tokens: never log them.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+          },
+        }
+      : false,
     bodyLimit: 12 * 1024 * 1024,
     // A closing server must not wait for idle keep-alive sockets.
     forceCloseConnections: true,
