@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import {
-  newDevice,
-  openVerificationFromMailbox,
-  screenshot,
-  settle,
-  signOutInApp,
-  startAccountsWorld,
-  waitForRoute,
-  type AccountsWorld,
-} from './support/accounts.js';
+import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { docScreenshot, openPhone, openVerificationFromMailbox, signOutInApp } from './support/accounts.js';
 
-let world: AccountsWorld;
+let world: E2eWorld;
 const devices: BrowserContext[] = [];
 
 beforeAll(async () => {
-  world = await startAccountsWorld();
+  world = await startWorld();
 });
 
 afterAll(async () => {
@@ -23,8 +15,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const d = await newDevice(world);
+async function device(name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const d = await openPhone(world, name);
   devices.push(d.context);
   return d;
 }
@@ -71,20 +63,20 @@ async function signInWithGoogle(page: Page, email: string, name: string) {
 
 describe('accounts journeys', () => {
   it('sign-up, verification from the mailbox, the tab frame, sign-out and sign-in again', async () => {
-    const { context, page } = await device();
+    const { context, page } = await device('accounts-sign-up');
     await waitForRoute(page, 'welcome');
     await settle(page);
-    await screenshot(page, 'welcome');
+    await docScreenshot(page, 'welcome');
 
     await page.getByRole('button', { name: 'Existing user' }).click();
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     await settle(page);
-    await screenshot(page, 'sign-in');
+    await docScreenshot(page, 'sign-in');
     // The mode link replaces the page, so back leads to the welcome page.
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByRole('heading', { name: 'Create an account' }).waitFor();
     await settle(page);
-    await screenshot(page, 'sign-up');
+    await docScreenshot(page, 'sign-up');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Create account' }).waitFor();
 
@@ -100,7 +92,7 @@ describe('accounts journeys', () => {
     await page.getByText(`Verification link sent to ${email}. Please check your inbox.`).waitFor();
     await expect.poll(() => page.getByRole('button', { name: /^Resend in \d+s$/ }).isDisabled()).toBe(true);
     await settle(page);
-    await screenshot(page, 'verify');
+    await docScreenshot(page, 'verify');
 
     const uid = await uidOf(email);
     const doc = await usersDoc(uid);
@@ -135,7 +127,7 @@ describe('accounts journeys', () => {
   });
 
   it('an address already in use keeps the sign-up page with the text; the verify back arrow signs out', async () => {
-    const { page } = await device();
+    const { page } = await device('accounts-in-use');
     await waitForRoute(page, 'welcome');
     await signUp(page, {
       name: 'Mona Again',
@@ -161,7 +153,7 @@ describe('accounts journeys', () => {
   });
 
   it('Google sign-in through the stand-in picker goes straight to the tab frame and writes no users document', async () => {
-    const { page } = await device();
+    const { page } = await device('accounts-google');
     await waitForRoute(page, 'welcome');
     await signInWithGoogle(page, 'layla@example.com', 'Layla Nasser');
     await waitForRoute(page, 'main');
@@ -171,7 +163,7 @@ describe('accounts journeys', () => {
   });
 
   it("after A signs out and B signs in on the same device, nothing of A's profile is shown or written", async () => {
-    const { context, page } = await device();
+    const { context, page } = await device('accounts-switch-user');
     await waitForRoute(page, 'welcome');
     const a = {
       name: 'Amal Kareem',

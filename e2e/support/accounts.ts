@@ -1,90 +1,22 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { CloudServer } from '@korvel/cloud/server';
-import { startKorvelServer } from '../../backend/src/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone, repoRoot, screenshotOnFailure, type E2eWorld } from './harness.js';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-
-export const phone = { width: 412, height: 915 } as const;
-
-export interface AccountsWorld {
-  server: CloudServer;
-  browser: Browser;
-  dataDir: string;
-  close(): Promise<void>;
+/** A phone for the account journeys, opened on the app, with a screenshot kept should the test fail. */
+export async function openPhone(
+  world: E2eWorld,
+  name: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(world);
+  if (process.env.E2E_CONSOLE) phone.page.on('console', (m) => console.log(`[page] ${m.text()}`));
+  screenshotOnFailure(phone.page, name);
+  await phone.page.goto(world.server.url);
+  return phone;
 }
 
-/** Builds the app once into a temporary folder (the repo's app/dist is left alone). */
-function buildApp(): string {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-app-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: path.join(repo, 'app'),
-    stdio: 'inherit',
-  });
-  return out;
-}
-
-/** A real server (KORVEL's rules, test hooks on) serving the built app, and Chromium. */
-export async function startAccountsWorld(): Promise<AccountsWorld> {
-  const staticDir = buildApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-data-'));
-  const server = await startKorvelServer({ dataDir, port: 0, testHooks: true, staticDir });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
-  return {
-    server,
-    browser,
-    dataDir,
-    async close() {
-      await browser.close().catch(() => {});
-      await server.close().catch(() => {});
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(staticDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A phone-sized device: its own storage, so its own signed-in session. */
-export async function newDevice(world: AccountsWorld): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await world.browser.newContext({
-    viewport: phone,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: 'Asia/Dubai',
-    locale: 'en-US',
-  });
-  const page = await context.newPage();
-  if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.text()}`));
-  await page.goto(world.server.url);
-  return { context, page };
-}
-
-/** The route the sign-in gate shows: "welcome", "verify", "main" or "splash". */
-export async function waitForRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
-  await page.locator(`.k-router[data-route="${route}"]`).waitFor({ state: 'attached', timeout });
-}
-
-/** The newest verification link mailed to `email` (from the server's outbox). */
-export async function verificationLink(world: AccountsWorld, email: string): Promise<string> {
-  const mail = (await world.server.admin.auth.outbox(email)).find((m) => m.kind === 'email' && m.link);
-  if (!mail?.link) throw new Error(`No verification mail for ${email}`);
-  return mail.link;
-}
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(repo, 'docs/screenshots', `${name}.png`) });
-}
-
-/** Waits until a page's animations have finished (the pushed page slides in). */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+/** A screenshot for the docs, at the phone's CSS size (412 x 915). */
+export async function docScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(repoRoot, 'docs/screenshots', `${name}.png`), scale: 'css' });
 }
 
 /**
@@ -103,7 +35,7 @@ export async function signOutInApp(page: Page): Promise<void> {
         const service = this.find((o) => o && Object.prototype.hasOwnProperty.call(o, '_auth')
           && typeof o.sendEmailVerificationLink === 'function' && typeof o.signOut === 'function'
           && o._auth && o._auth.currentUser);
-        if (!service) return 'no AuthService on the page';
+        if (!service) return 'no AuthService with a signed-in user on the page';
         await service.signOut();
         return 'ok';
       }`,
@@ -119,10 +51,10 @@ export async function signOutInApp(page: Page): Promise<void> {
 
 /** Opens the newest verification link for `email` from the development mailbox page, as a user would. */
 export async function openVerificationFromMailbox(
-  world: AccountsWorld,
+  world: E2eWorld,
   context: BrowserContext,
   email: string,
-) {
+): Promise<void> {
   const mailbox = await context.newPage();
   await mailbox.goto(`${world.server.url}/__/mailbox`);
   const link = mailbox
