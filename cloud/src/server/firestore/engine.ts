@@ -23,7 +23,7 @@ import { splitPath } from '../../shared/firestore/paths.js';
 import type { WireWrite } from '../../shared/firestore/writes.js';
 import { WHERE_OPS, runQuery, type Query, type WireQuery } from '../../shared/firestore/query.js';
 import { RuleSet, type RuleOp, type RuleQuery, type RuleWrite } from './rules.js';
-import { LockTable } from './locks.js';
+import { LockTable, unref } from './locks.js';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
@@ -312,7 +312,7 @@ export class Engine {
       uid: caller.admin ? '\u0000admin' : (caller.auth?.uid ?? null),
       locks: new Set(),
       reads: new Map(),
-      timer: setTimeout(() => this.endTxn(txn), TXN_IDLE_MS),
+      timer: unref(setTimeout(() => this.endTxn(txn), TXN_IDLE_MS)),
     };
     this.txns.set(id, txn);
     return id;
@@ -327,7 +327,7 @@ export class Engine {
 
   private touch(txn: Txn): void {
     clearTimeout(txn.timer);
-    txn.timer = setTimeout(() => this.endTxn(txn), TXN_IDLE_MS);
+    txn.timer = unref(setTimeout(() => this.endTxn(txn), TXN_IDLE_MS));
   }
 
   private endTxn(txn: Txn): void {

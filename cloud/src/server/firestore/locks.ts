@@ -59,14 +59,16 @@ export class LockTable {
         owner,
         resolve,
         reject,
-        timer: setTimeout(() => {
-          const i = h.queue.indexOf(w);
-          if (i >= 0) h.queue.splice(i, 1);
-          this.waiting.delete(owner);
-          reject(
-            new CloudError('aborted', 'Too much contention on this document; the transaction was aborted.'),
-          );
-        }, this.waitMs),
+        timer: unref(
+          setTimeout(() => {
+            const i = h.queue.indexOf(w);
+            if (i >= 0) h.queue.splice(i, 1);
+            this.waiting.delete(owner);
+            reject(
+              new CloudError('aborted', 'Too much contention on this document; the transaction was aborted.'),
+            );
+          }, this.waitMs),
+        ),
       };
       h.queue.push(w);
       this.waiting.set(owner, { path, waiter: w });
@@ -127,4 +129,10 @@ export class LockTable {
   holder(path: string): string | undefined {
     return this.held.get(path)?.owner;
   }
+}
+
+/** Timers of abandoned transactions must not keep a closing server's process alive. */
+export function unref<T extends ReturnType<typeof setTimeout>>(t: T): T {
+  (t as { unref?: () => void }).unref?.();
+  return t;
 }
