@@ -1,5 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { reportToolkitError } from '../../services/analytics_service';
+import { Component, type ReactNode } from 'react';
 
 export const renderFailureText =
   'Something went wrong while rendering the app.\nPlease restart or update the app.';
@@ -13,16 +12,12 @@ export function RenderFailurePage() {
   );
 }
 
-/** Replaces a subtree that throws while rendering with the fallback page, and reports the error. */
+/** Replaces a subtree that throws while rendering with the fallback page (the root reports the error). */
 export class RenderErrorBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    reportToolkitError(error);
   }
 
   override render(): ReactNode {
