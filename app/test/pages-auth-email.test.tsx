@@ -1,4 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import {
   afterAll,
@@ -54,6 +55,8 @@ function fillSignUp(f: {
 const submit = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
 
 beforeAll(async () => {
+  // The SDK's live socket: the DOM test environment's own WebSocket mixes up its Event classes.
+  vi.stubGlobal('WebSocket', NodeWebSocket);
   server = await startTestServer({ rules } as unknown as Parameters<typeof startTestServer>[0]);
   auth = getAuth(initializeApp({ baseUrl: server.url }));
 });
@@ -183,5 +186,24 @@ describe('EmailAuthPage, sign-in', () => {
     expect(input('E-mail ID').value).toBe('');
     expect((screen.getByLabelText('Dial code') as HTMLSelectElement).value).toBe('+1');
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toHaveLength(16);
+  });
+
+  it('shows nothing once the page has been left while the request runs', async () => {
+    const email = nextEmail();
+    await server.admin.auth.createUser({ email, password: 'secret123' });
+    const signIn = vi.spyOn(AuthService.prototype, 'signInWithEmail');
+    const errors = vi.spyOn(console, 'error');
+    open(false);
+    type('E-mail ID', email);
+    type('Enter Password', 'wrong-one');
+    submit('Sign in');
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(signIn).toHaveBeenCalledTimes(1));
+    await act(() => signIn.mock.results[0]!.value.catch(() => {}));
+    expect(nav.depth).toBe(0);
+    expect(screen.queryByText('Incorrect password. Please try again.')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import {
   afterAll,
@@ -86,6 +87,8 @@ function renderPage() {
 const resendButton = () => screen.getByRole('button', { name: /^Resend/ });
 
 beforeAll(async () => {
+  // The SDK's live socket: the DOM test environment's own WebSocket mixes up its Event classes.
+  vi.stubGlobal('WebSocket', NodeWebSocket);
   server = await startTestServer({ rules } as unknown as Parameters<typeof startTestServer>[0]);
   app = initializeApp({ baseUrl: server.url }, 'verify-page');
   auth = getAuth(app);

@@ -1,4 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import {
   afterAll,
@@ -40,6 +41,8 @@ function open() {
 const button = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
 
 beforeAll(async () => {
+  // The SDK's live socket: the DOM test environment's own WebSocket mixes up its Event classes.
+  vi.stubGlobal('WebSocket', NodeWebSocket);
   server = await startTestServer({ rules } as unknown as Parameters<typeof startTestServer>[0]);
   auth = getAuth(initializeApp({ baseUrl: server.url }));
 });
@@ -101,5 +104,19 @@ describe('AuthWelcomePage', () => {
     fireEvent.click(button('Create account'));
     const page = await screen.findByRole('heading', { name: 'Create an account' });
     expect(within(page.parentElement!).getByLabelText('Name')).toBeInTheDocument();
+  });
+
+  it('drops the outcome of an attempt that ends after the page has gone', async () => {
+    GoogleSignIn._setTestAccount('cancel');
+    render(<SnackBarHost />);
+    const page = render(
+      <ProviderScope container={new ProviderContainer()}>
+        <AuthWelcomePage />
+      </ProviderScope>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Continue with Google/ }));
+    page.unmount();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText('Sign-in cancelled.')).toBeNull();
   });
 });
