@@ -60,7 +60,12 @@ describe('queries', () => {
     ['== null matches only a present null', [where('p', '==', null)], ['_', 'a']],
     ['== false leaves out a missing or null field', [where('read', '==', false)], ['a', 'c']],
     ['!= leaves out docs lacking the field', [where('p', '!=', null)], ['c']],
-    ['!= compares across types', [where('read', '!=', false)], ['_', 'B']],
+    ['!= leaves out a null field too', [where('read', '!=', false)], ['B']],
+    [
+      '!= orders by its field and compares across types',
+      [where('n', '!=', 2)],
+      ['\ud83d\ude00', 'B', '_', 'a', '\uffee', '\u00e9', 'Z'],
+    ],
     ['range only matches its own type', [where('n', '>=', 2)], ['c', '_', 'a', '\uffee', '\u00e9']],
     [
       'range with orderBy desc and limit',

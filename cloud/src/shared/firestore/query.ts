@@ -55,7 +55,8 @@ function filterMatches(v: Value | undefined, op: WhereOp, target: Value): boolea
     case '==':
       return compareValues(v, target) === 0;
     case '!=':
-      return compareValues(v, target) !== 0;
+      // Like the platform: a null field never matches a not-equal filter.
+      return v !== null && compareValues(v, target) !== 0;
     case '<':
       return sameTypeClass(v, target) && compareValues(v, target) < 0;
     case '<=':
