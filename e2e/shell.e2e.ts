@@ -44,7 +44,7 @@ async function until<T>(
 }
 
 describe('app shell', () => {
-  it('starts on the splash, then shows the welcome page', async () => {
+  it('starts on the splash, then shows the welcome page; back pops a pushed page', async () => {
     const { context, page } = await newPhone(world);
     screenshotOnFailure(page, 'shell-fresh-start');
     // Hold the cloud's answer a moment so the splash is certainly on screen.
@@ -57,6 +57,16 @@ describe('app shell', () => {
     await expect(page.title()).resolves.toBe('KORVEL');
     await waitForRoute(page, 'welcome');
     await page.getByText('WELCOME TO').waitFor();
+
+    // A page pushed above the router slides in; Android back pops it, and only it.
+    await page.getByRole('button', { name: 'Existing user' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await settle(page);
+    expect(await page.locator('.korvel-stack-page').count()).toBe(2);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Sign in' }).count()).toBe(0);
+    await waitForRoute(page, 'welcome');
     await context.close();
   });
 
