@@ -18,6 +18,17 @@ export type { CloudServerOptions, AuthInfo, AdminApis, CloudContext } from './co
 export { CloudError } from './errors.js';
 export { HttpsError } from './functions/admin.js';
 export type { Rules, RuleRequest, RuleFn } from './firestore/rules.js';
+export type { RuleOp, RuleWrite, RuleQuery } from './firestore/rules.js';
+export type { FirestoreAdmin, AdminDoc, AdminQuery, AdminBatch, AdminTransaction } from './firestore/admin.js';
+export {
+  Timestamp,
+  FieldValue,
+  serverTimestamp,
+  increment,
+  arrayUnion,
+  arrayRemove,
+  deleteField,
+} from './firestore/admin.js';
 export type { StorageRules, StorageRuleRequest } from './storage/admin.js';
 export type { FunctionHandlers, FunctionContext, HttpEndpoints } from './functions/admin.js';
 export type { StorageAdmin, StorageObjectMetadata } from './storage/admin.js';
