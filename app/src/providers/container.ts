@@ -235,6 +235,7 @@ class Element<T> {
   retries = 0;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   disposeTimer: ReturnType<typeof setTimeout> | null = null;
+  everListened = false;
   future: Promise<unknown> | null = null;
   notifier: Notifier<any> | null = null;
   readonly listeners = new Set<(v: T) => void>();
@@ -401,14 +402,17 @@ class Element<T> {
   maybeAutoDispose(): void {
     if (!this.provider.autoDispose || this.disposed) return;
     if (this.listeners.size > 0 || this.dependents.size > 0) return;
-    // Wait a task so a render that reads before it subscribes, or an unmount followed by a
-    // remount (StrictMode, keyed re-render), keeps the value.
+    // Wait a task so an unmount followed by a remount (StrictMode, keyed re-render) keeps the
+    // value; a value only read so far waits longer, for a render that subscribes after it commits.
     if (this.disposeTimer) return;
-    this.disposeTimer = setTimeout(() => {
-      this.disposeTimer = null;
-      if (this.disposed || this.listeners.size > 0 || this.dependents.size > 0) return;
-      this.container._drop(this);
-    }, 0);
+    this.disposeTimer = setTimeout(
+      () => {
+        this.disposeTimer = null;
+        if (this.disposed || this.listeners.size > 0 || this.dependents.size > 0) return;
+        this.container._drop(this);
+      },
+      this.everListened ? 0 : 1000,
+    );
   }
 
   dispose(): void {
@@ -456,6 +460,11 @@ export class ProviderContainer {
     const el = this._element(p);
     const l = (v: T) => cb(v);
     el.listeners.add(l);
+    el.everListened = true;
+    if (el.disposeTimer) {
+      clearTimeout(el.disposeTimer);
+      el.disposeTimer = null;
+    }
     return () => {
       el.listeners.delete(l);
       el.maybeAutoDispose();

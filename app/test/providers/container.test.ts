@@ -106,6 +106,22 @@ describe('lifetimes', () => {
     expect(c.read(p)).toBe(2);
   });
 
+  it('keeps a value that was only read long enough for a render to subscribe to it', async () => {
+    let builds = 0;
+    const p = provider(() => ++builds, { autoDispose: true });
+    const c = new ProviderContainer();
+    expect(c.read(p)).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    const stop = c.listen(p, () => {});
+    expect(c.read(p)).toBe(1);
+    stop();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.exists(p)).toBe(false);
+    c.read(p);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.exists(p)).toBe(false);
+  });
+
   it('keeps an application-wide provider after its last watcher leaves', async () => {
     let builds = 0;
     const p = provider(() => ++builds);
