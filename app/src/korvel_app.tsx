@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
-import { useNotifier, useWatch } from './providers/hooks';
+import { useWatch } from './providers/hooks';
 import { communityMembersConditionalSyncProvider } from './providers/community_providers';
 import { themeControllerProvider } from './theme/theme_controller';
 import { applyTheme } from './theme/apply_theme';
@@ -59,7 +59,6 @@ function lazySteps(): InitSteps {
 /** The root view: start-up, theme, system bars, resume handling, the page stack and the message bar. */
 export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
   const mode = useWatch(themeControllerProvider);
-  useNotifier(themeControllerProvider);
   useWatch(communityMembersConditionalSyncProvider);
   const [resumeCount, setResumeCount] = useState(0);
   const [init, setInit] = useState<InitState>({ status: 'running' });
