@@ -109,6 +109,16 @@ describe('app shell', () => {
     await settle(page);
     await page.screenshot({ path: path.join(repoRoot, 'docs/screenshots/tab-frame.png') });
 
+    // The system font size does not scale the app's texts.
+    const labelSize = () =>
+      page
+        .locator('.k-bottom-bar__label')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize);
+    const before = await labelSize();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    expect(await labelSize()).toBe(before);
+
     const member = await until(
       () => world.server.admin.firestore.get(`community_members/${uid}`),
       'member record',
@@ -120,6 +130,16 @@ describe('app shell', () => {
     }, 'push token document');
     expect(tokens[0].data).toMatchObject({ platform: 'android' });
     expect(tokens[0].data.token).toBe(tokens[0].id);
+    await context.close();
+  });
+
+  it('starts dark and fades to the stored light theme', async () => {
+    const { context, page } = await newPhone(world);
+    screenshotOnFailure(page, 'shell-light-theme');
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_mode', 'light'));
+    await page.goto(world.server.url);
+    await page.locator('[data-theme-mode="light"]').waitFor();
+    await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('light');
     await context.close();
   });
 
