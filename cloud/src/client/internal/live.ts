@@ -33,9 +33,12 @@ let wsImpl: Promise<new (url: string) => WsLike> | null = null;
 function webSocketImpl(): Promise<new (url: string) => WsLike> {
   if (!wsImpl) {
     const g = (globalThis as { WebSocket?: new (url: string) => WsLike }).WebSocket;
-    if (g) wsImpl = Promise.resolve(g);
+    // Under Node (tests with a DOM emulation included) the ws package is the real socket; the
+    // emulated one rejects Node's own events.
+    const isNode = typeof process !== 'undefined' && !!process.versions?.node;
+    if (g && !isNode) wsImpl = Promise.resolve(g);
     else {
-      // Node before 22 has no global WebSocket; the name is hidden from bundlers on purpose.
+      // The name is hidden from bundlers on purpose: browsers never load it.
       const mod = 'ws';
       wsImpl = import(/* @vite-ignore */ mod).then((m) => (m.default ?? m.WebSocket) as new (url: string) => WsLike);
     }
