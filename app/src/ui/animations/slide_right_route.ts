@@ -1,4 +1,4 @@
-import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/react';
+import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/core/components';
 import type { ReactNode } from 'react';
 import type { PageNavigator, PushOptions } from '../navigation';
 

@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
+import { RippleEffect } from './ripple';
 import { useEffect, useRef, useState } from 'react';
 import { Icons } from '../../utils/icons';
 import { Icon } from './icon';
@@ -49,7 +49,7 @@ export function BackToTopButton({ controller, threshold = 400 }: BackToTopButton
       }}
     >
       <Icon icon={Icons.arrow_upward} size={24} />
-      {visible && <IonRippleEffect />}
+      {visible && <RippleEffect />}
     </button>
   );
 }

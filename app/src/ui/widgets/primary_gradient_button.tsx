@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
+import { RippleEffect } from './ripple';
 import type { IconData } from '../../utils/icons';
 import { Icon } from './icon';
 import { AppShadows, boxShadow } from '../../theme/app_theme';
@@ -56,7 +56,7 @@ export function PrimaryGradientButton({
           {icon && <Icon icon={icon} size={20} color={INK} />}
         </span>
       )}
-      {tappable && <IonRippleEffect />}
+      {tappable && <RippleEffect />}
     </button>
   );
 }
