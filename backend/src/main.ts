@@ -7,10 +7,12 @@ const server = await startKorvelServer({
   port: settings.port,
   host: settings.host,
   staticDir: settings.staticDir,
+  auth: settings.auth,
+  storage: settings.maxUploadBytes ? { maxUploadBytes: settings.maxUploadBytes } : undefined,
   testHooks: false,
 });
 console.log(`KORVEL is running at ${server.url}`);
-console.log(`Development mailbox: ${server.url}/__/mailbox`);
+if (!settings.production) console.log(`Development mailbox: ${server.url}/__/mailbox`);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

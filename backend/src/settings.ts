@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { CloudServerOptions } from '@korvel/cloud/server';
 
 /** Settings of the KORVEL server, read from the environment once at start. */
 export interface BackendSettings {
@@ -8,16 +9,54 @@ export interface BackendSettings {
   /** The built app served from the server's origin. */
   staticDir: string;
   production: boolean;
+  /** User-directory settings: public address for mail links, SMTP, Google sign-in. */
+  auth: NonNullable<CloudServerOptions['auth']>;
+  /** Largest upload in bytes. */
+  maxUploadBytes?: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const production = env.NODE_ENV === 'production' || env.KORVEL_PRODUCTION === '1';
+  const auth: BackendSettings['auth'] = { production };
+  if (env.PUBLIC_URL) auth.publicUrl = env.PUBLIC_URL;
+  if (env.SMTP_HOST) {
+    const smtpPort = Number(env.SMTP_PORT ?? 587);
+    if (!Number.isInteger(smtpPort))
+      throw new Error(`SMTP_PORT must be a port number, not "${env.SMTP_PORT}"`);
+    if (!env.SMTP_FROM) throw new Error('SMTP_FROM is needed when SMTP_HOST is set');
+    auth.smtp = {
+      host: env.SMTP_HOST,
+      port: smtpPort,
+      secure: env.SMTP_SECURE === '1',
+      user: env.SMTP_USER,
+      password: env.SMTP_PASSWORD,
+      from: env.SMTP_FROM,
+    };
+  }
+  if (env.GOOGLE_CLIENT_ID) {
+    // Real Google sign-in: tokens must carry this audience and verify against Google's keys.
+    auth.google = {
+      clientId: env.GOOGLE_CLIENT_ID,
+      standIn: env.GOOGLE_STAND_IN === '1',
+      jwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    };
+  }
+  let maxUploadBytes: number | undefined;
+  if (env.MAX_UPLOAD_BYTES) {
+    maxUploadBytes = Number(env.MAX_UPLOAD_BYTES);
+    if (!Number.isInteger(maxUploadBytes) || maxUploadBytes <= 0)
+      throw new Error('MAX_UPLOAD_BYTES must be a positive integer');
+  }
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     staticDir: path.resolve(env.STATIC_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
-    production: env.NODE_ENV === 'production',
+    production,
+    auth,
+    maxUploadBytes,
   };
 }

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.js';
+
+describe('server settings', () => {
+  it('defaults to a development server on loopback', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      production: false,
+      auth: { production: false },
+    });
+    expect(s.dataDir.endsWith('/data')).toBe(true);
+    expect(s.auth.smtp).toBeUndefined();
+  });
+
+  it('reads production, mail and Google settings', () => {
+    const s = readSettings({
+      NODE_ENV: 'production',
+      PORT: '9000',
+      PUBLIC_URL: 'https://app.example.com',
+      SMTP_HOST: 'smtp.example.com',
+      SMTP_PORT: '465',
+      SMTP_SECURE: '1',
+      SMTP_FROM: 'KORVEL <no-reply@example.com>',
+      GOOGLE_CLIENT_ID: 'client-1',
+    });
+    expect(s.port).toBe(9000);
+    expect(s.auth).toMatchObject({
+      production: true,
+      publicUrl: 'https://app.example.com',
+      smtp: { host: 'smtp.example.com', port: 465, secure: true, from: 'KORVEL <no-reply@example.com>' },
+      google: { clientId: 'client-1', standIn: false },
+    });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SMTP_HOST: 'smtp.example.com' }, /SMTP_FROM/],
+    [{ MAX_UPLOAD_BYTES: '-1' }, /MAX_UPLOAD_BYTES/],
+  ])('refuses a bad setting %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
