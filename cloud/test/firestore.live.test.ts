@@ -11,6 +11,7 @@ import {
   updateDoc,
   where,
   writeBatch,
+  Timestamp,
   type DocumentSnapshot,
   type Firestore,
   type QuerySnapshot,
@@ -126,6 +127,29 @@ describe('live listeners', () => {
       ['added', 'l9', -1, 0],
     ]);
     off();
+  });
+
+  it('queries whose values print alike in JSON are still told apart', async () => {
+    const coll = collection(db, 'open');
+    await setDoc(doc(db, 'open/k-null'), { k: null });
+    await setDoc(doc(db, 'open/k-nan'), { k: NaN });
+    await setDoc(doc(db, 'open/k-ts'), { k: new Timestamp(5, 6) });
+    await setDoc(doc(db, 'open/k-map'), { k: { seconds: 5, nanoseconds: 6 } });
+    // Each pair runs at the same time, so the second could join the first's shared result.
+    for (const [a, b, idA, idB] of [
+      [null, NaN, 'k-null', 'k-nan'],
+      [new Timestamp(5, 6), { seconds: 5, nanoseconds: 6 }, 'k-ts', 'k-map'],
+    ] as const) {
+      const ra = new Recorder<QuerySnapshot>();
+      const rb = new Recorder<QuerySnapshot>();
+      const offA = onSnapshot(query(coll, where('k', '==', a)), ra.next, ra.error);
+      await ra.waitFor(1);
+      const offB = onSnapshot(query(coll, where('k', '==', b)), rb.next, rb.error);
+      await rb.waitFor(1);
+      expect([ids(ra.last), ids(rb.last)]).toEqual([[idA], [idB]]);
+      offA();
+      offB();
+    }
   });
 
   it('rules are checked when a listener starts; a refusal goes to the error callback', async () => {

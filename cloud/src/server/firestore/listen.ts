@@ -1,7 +1,7 @@
 import type { LiveConnection } from '../live.js';
 import { CloudError, invalidArgument } from '../errors.js';
 import { splitPath } from '../../shared/firestore/paths.js';
-import { InvalidInput, decodeMap, type DocData } from '../../shared/firestore/values.js';
+import { InvalidInput, decodeMap, encodePlain, type DocData } from '../../shared/firestore/values.js';
 import {
   docComparator,
   effectiveOrder,
@@ -155,7 +155,10 @@ export class ListenHub {
     const query = this.engine.parseQuery(wq);
     await this.engine.checkQuery({ admin: false, auth: conn.auth }, path, query, 'list');
     if (conn.closed) return;
-    const key = JSON.stringify([path, query.where, query.orderBy, query.limit]);
+    // Keyed by the encoded values: plain JSON would make null and NaN, or a Timestamp and a map
+    // of seconds and nanoseconds, one target.
+    const where = query.where.map((w) => [w.field, w.op, encodePlain(w.value)]);
+    const key = JSON.stringify([path, where, query.orderBy, query.limit]);
     let t = this.targets.get(key);
     if (!t) {
       const order = effectiveOrder(query);
