@@ -12,6 +12,7 @@ import {
   increment,
   onSnapshot,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   updateDoc,
@@ -224,5 +225,24 @@ describe('rules', () => {
     expect(n).toBe(1);
     expect((await s.admin.firestore.get('posts/p1'))!.data.likeCount).toBe(11);
     off();
+  });
+
+  it('a refused read inside a transaction does not lock the document against its owner', async () => {
+    let release!: () => void;
+    let refused!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const wasRefused = new Promise<void>((r) => (refused = r));
+    const tx = runTransaction(bob, async (t) => {
+      await t.get(doc(bob, 'posts/p1'));
+      await expect(t.get(doc(bob, 'users', aliceUid))).rejects.toMatchObject(denied);
+      refused();
+      // Bob's transaction stays open while Alice writes her own document.
+      await held;
+    });
+    await wasRefused;
+    await updateDoc(doc(alice, 'users', aliceUid), { seen: 1 });
+    release();
+    await tx;
+    expect((await s.admin.firestore.get(`users/${aliceUid}`))!.data.seen).toBe(1);
   });
 });

@@ -219,9 +219,11 @@ export class Engine {
   async get(caller: Caller, path: string, txnId?: string): Promise<StoredDoc | null> {
     const segs = wrap(() => splitPath(path, 'doc'));
     let txn: Txn | undefined;
+    let locked = false;
     if (txnId !== undefined) {
       txn = this.txn(txnId, caller);
       if (!txn.locks.has(path)) {
+        locked = true;
         const wait = this.locks.acquire(path, txn.id);
         if (wait) {
           try {
@@ -240,9 +242,16 @@ export class Engine {
       this.touch(txn);
     }
     const doc = this.load(path);
+    if (!caller.admin) {
+      try {
+        await this.checkRead(caller, 'get', path, segs, doc ? decodeMap(JSON.parse(doc.json)) : null, null);
+      } catch (e) {
+        // A refused read must not leave the document locked for the rest of the transaction.
+        if (txn && locked && txn.locks.delete(path)) this.locks.release(path, txn.id);
+        throw e;
+      }
+    }
     if (txn && !txn.reads.has(path)) txn.reads.set(path, doc?.version ?? 0);
-    if (!caller.admin)
-      await this.checkRead(caller, 'get', path, segs, doc ? decodeMap(JSON.parse(doc.json)) : null, null);
     return doc;
   }
 
