@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
 import { signInWithEmailAndPassword } from '../src/client/auth.js';
-import { doc, getDoc, getFirestore, setDoc } from '../src/client/firestore.js';
+import { doc, getDoc, getFirestore, onSnapshot, setDoc } from '../src/client/firestore.js';
+import { Recorder } from './firestore.helpers.js';
 import { registerTokenProvider } from '../src/client/internal/transport.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { deleteTestApps, newAuth, uniqueEmail } from './auth-helpers.js';
@@ -86,5 +87,29 @@ describe('ID tokens in database rules', () => {
     });
     clock -= 61 * 60 * 1000;
     expect((await getDoc(doc(victim.db, 'users', victim.user.uid))).data()).toEqual({ secret: 'mine' });
+  });
+
+  it("a live connection's token is checked again when a listener starts", async () => {
+    const u = await signedIn('live');
+    const ref = doc(u.db, 'users', u.user.uid);
+    await setDoc(ref, { v: 1 });
+    const first = new Recorder<unknown>();
+    const off = onSnapshot(ref, first.next, first.error);
+    await first.waitFor(1);
+    expect(first.errors).toEqual([]);
+    // The socket authenticated once; an hour later (or after a revocation) that proves nothing.
+    const listenAfter = async () => {
+      const rec = new Recorder<unknown>();
+      onSnapshot(ref, rec.next, rec.error);
+      await rec.waitFor(1);
+      return [rec.items.length, (rec.errors[0] as { code?: string } | undefined)?.code];
+    };
+    clock += 61 * 60 * 1000;
+    expect(await listenAfter()).toEqual([0, 'unauthenticated']);
+    clock -= 61 * 60 * 1000;
+    expect(await listenAfter()).toEqual([1, undefined]);
+    await s.admin.auth.revokeRefreshTokens(u.user.uid);
+    expect(await listenAfter()).toEqual([0, 'unauthenticated']);
+    off();
   });
 });

@@ -9,6 +9,11 @@ import { CloudError } from './errors.js';
 export interface LiveConnection {
   readonly id: number;
   auth: AuthInfo | null;
+  /**
+   * The connection's user with its token verified again now: a token that expired or was revoked
+   * since the auth frame throws "unauthenticated", as it would on HTTP.
+   */
+  freshAuth(): Promise<AuthInfo | null>;
   send(ch: string, payload: Record<string, unknown>): void;
   /** Sends an already serialised frame (a JSON object with its "ch" key). */
   sendRaw(frame: string): void;
@@ -39,7 +44,7 @@ export class LiveHub {
   }
 
   accept(socket: WebSocket): void {
-    const conn = new LiveConnectionImpl(this.nextId++, socket);
+    const conn = new LiveConnectionImpl(this.nextId++, socket, (t) => this.ctx().verifyIdToken(t));
     this.conns.add(conn);
     // Frames of one connection are handled in order, even when a handler awaits.
     let chain: Promise<void> = Promise.resolve();
@@ -67,11 +72,13 @@ export class LiveHub {
     if (ch === 'auth') {
       const token = msg.token;
       const rid = msg.rid;
+      conn.token = typeof token === 'string' && token ? token : null;
       try {
-        conn.auth = typeof token === 'string' && token ? await this.ctx().verifyIdToken(token) : null;
+        conn.auth = conn.token ? await this.ctx().verifyIdToken(conn.token) : null;
         conn.send('auth', { rid, ok: true, uid: conn.auth?.uid ?? null });
       } catch (e) {
         conn.auth = null;
+        conn.token = null;
         const err =
           e instanceof CloudError ? e.toWire() : { code: 'unauthenticated', message: 'Invalid token.' };
         conn.send('auth', { rid, ok: false, error: err });
@@ -100,13 +107,19 @@ export class LiveHub {
 
 class LiveConnectionImpl implements LiveConnection {
   auth: AuthInfo | null = null;
+  token: string | null = null;
   closed = false;
   private closers: Array<() => void> = [];
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
+    private verify: (token: string) => Promise<AuthInfo>,
   ) {}
+
+  async freshAuth(): Promise<AuthInfo | null> {
+    return this.token ? this.verify(this.token) : null;
+  }
 
   send(ch: string, payload: Record<string, unknown>): void {
     if (this.closed || this.socket.readyState !== 1) return;

@@ -129,9 +129,10 @@ export class ListenHub {
         throw invalidArgument((e as Error).message);
       }
     })();
+    const auth = await conn.freshAuth();
     const stored = this.engine.load(path);
     await this.engine.checkRead(
-      { admin: false, auth: conn.auth },
+      { admin: false, auth },
       'get',
       path,
       segs,
@@ -153,7 +154,7 @@ export class ListenHub {
   private async listenQuery(conn: LiveConnection, lid: string, path: unknown, wq: unknown): Promise<void> {
     if (typeof path !== 'string') throw invalidArgument('Malformed frame: "path" must be a text.');
     const query = this.engine.parseQuery(wq);
-    await this.engine.checkQuery({ admin: false, auth: conn.auth }, path, query, 'list');
+    await this.engine.checkQuery({ admin: false, auth: await conn.freshAuth() }, path, query, 'list');
     if (conn.closed) return;
     // Keyed by the encoded values: plain JSON would make null and NaN, or a Timestamp and a map
     // of seconds and nanoseconds, one target.
