@@ -3,6 +3,8 @@ import type { AuthInfo } from '../context.js';
 export interface StorageSettings {
   /** Largest upload in bytes (default 25 MiB). */
   maxUploadBytes: number;
+  /** The clock in milliseconds that expiring addresses are checked against; tests inject one. */
+  now: () => number;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -64,6 +66,12 @@ export interface StorageAdmin {
    * the app reaches the server at; default the server's own listening address).
    */
   downloadUrl(path: string, baseUrl?: string): string | null;
+  /**
+   * A download address that works for `lifetimeMs` from now and stops when the object is replaced
+   * or removed; null when absent. `baseUrl` defaults to the directory's public address, else the
+   * server's own.
+   */
+  expiringUrl(path: string, lifetimeMs: number, baseUrl?: string): string | null;
   /** The stored bytes (null when absent). */
   read(path: string): Promise<Buffer | null>;
   /** Removes one object; false when it did not exist. */

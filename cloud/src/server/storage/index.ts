@@ -48,11 +48,13 @@ interface UploadRow {
 
 const refused = () => new CloudError('unauthorized', 'User does not have permission to access this object.');
 const notFound = (p: string) => new CloudError('object-not-found', `Object "${p}" does not exist.`);
+const expired = () => new CloudError('unauthorized', 'This download address has expired.');
 const invalid = (m: string) => new CloudError('invalid-argument', m);
 
 export async function registerStorage(ctx: CloudContext): Promise<void> {
   const { db } = ctx;
   const maxUpload = ctx.options.storage?.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const now = ctx.options.storage?.now ?? Date.now;
   const root = path.join(ctx.dataDir, 'storage');
   const objectsDir = path.join(root, 'objects');
   const uploadsDir = path.join(root, 'uploads');
@@ -131,6 +133,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
 
   const downloadPath = (r: ObjectRow) =>
     `/v1/storage/file/${encodeURIComponent(r.path)}?token=${encodeURIComponent(r.token)}`;
+
+  // An expiring address is signed with the object's own secret token, so it dies with the object.
+  const signature = (r: ObjectRow, expires: number) =>
+    crypto.createHmac('sha256', r.token).update(`${r.path}\n${expires}`).digest('base64url');
 
   function sweep(): void {
     for (const { id } of q.staleUploads.all(Date.now() - SESSION_TTL_MS)) {
@@ -215,6 +221,15 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     downloadUrl(p, baseUrl = ctx.url()) {
       const r = q.getObject.get(checkPath(p));
       return r ? baseUrl.replace(/\/+$/, '') + downloadPath(r) : null;
+    },
+    expiringUrl(p, lifetimeMs, baseUrl = ctx.options.auth?.publicUrl ?? ctx.url()) {
+      const r = q.getObject.get(checkPath(p));
+      if (!r) return null;
+      const expires = Math.floor(now() + lifetimeMs);
+      const rel =
+        `/v1/storage/file/${encodeURIComponent(r.path)}` +
+        `?expires=${expires}&signature=${signature(r, expires)}`;
+      return baseUrl.replace(/\/+$/, '') + rel;
     },
     async read(p) {
       const r = q.getObject.get(checkPath(p));
@@ -397,9 +412,16 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       throw invalid('Malformed object path.');
     }
     checkPath(objPath);
-    const token = (req.query as { token?: unknown }).token;
+    const { token, expires, signature: sig } = req.query as Record<string, unknown>;
     const row = q.getObject.get(objPath);
-    if (typeof token === 'string' && token !== '') {
+    if (typeof sig === 'string' && sig !== '') {
+      if (!row) return sendError(reply, 404, notFound(objPath));
+      const at = typeof expires === 'string' && /^\d{1,16}$/.test(expires) ? Number(expires) : NaN;
+      const a = Buffer.from(sig);
+      const b = Buffer.from(Number.isNaN(at) ? '' : signature(row, at));
+      if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return sendError(reply, 403, refused());
+      if (now() > at) return sendError(reply, 403, expired());
+    } else if (typeof token === 'string' && token !== '') {
       if (!row) return sendError(reply, 404, notFound(objPath));
       const a = Buffer.from(token);
       const b = Buffer.from(row.token);
