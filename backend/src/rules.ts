@@ -1,9 +1,11 @@
 import type { Rules } from '@korvel/cloud/server';
 import { usersRules } from './rules_users.js';
 import { shellRules } from './rules_shell.js';
+import { requestsContactRules } from './rules_requests_contact.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
   ...usersRules,
   ...shellRules,
+  ...requestsContactRules,
 };
