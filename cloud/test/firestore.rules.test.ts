@@ -227,6 +227,18 @@ describe('rules', () => {
     off();
   });
 
+  it('a transaction goes on after its first read was refused and caught', async () => {
+    const got = await runTransaction(bob, async (t) => {
+      const refused = await t.get(doc(bob, 'users', aliceUid)).then(
+        () => 'read',
+        (e: { code: string }) => e.code,
+      );
+      const post = await t.get(doc(bob, 'posts/p1'));
+      return [refused, post.exists()];
+    });
+    expect(got).toEqual(['permission-denied', true]);
+  });
+
   it('a refused read inside a transaction does not lock the document against its owner', async () => {
     let release!: () => void;
     let refused!: () => void;

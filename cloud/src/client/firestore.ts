@@ -651,7 +651,13 @@ export class Transaction {
         { path: reference.path, begin: true, prio: this._prio },
         { service: SERVICE },
       );
-      this._txn = first.then((x) => (this._id = x.txn));
+      const txn = first.then((x) => (this._id = x.txn));
+      this._txn = txn;
+      // A refused first read began nothing on the server: the next read begins afresh. The catch
+      // also keeps the failure from surfacing as an unhandled rejection.
+      txn.catch(() => {
+        if (this._txn === txn) this._txn = null;
+      });
       r = await first;
     } else {
       const txn = await this._txn;
