@@ -4,6 +4,7 @@ import {
   deleteUser,
   EmailAuthProvider,
   getAuth,
+  getMultiFactorResolver,
   GoogleAuthProvider,
   onIdTokenChanged,
   reauthenticateWithCredential,
@@ -13,6 +14,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
   type Auth,
+  type MultiFactorResolver,
   type User,
   type UserCredential,
 } from '@korvel/cloud/auth';
@@ -108,18 +110,38 @@ export interface AuthServiceDeps {
   googleSignIn?: Pick<typeof GoogleSignIn, 'initialize' | 'authenticate'>;
   /** Starts the member-record sync for a user (default: a new `CommunityMembersService`). */
   syncMember?: (user: User) => Promise<void>;
+  /** Completes a sign-in that needs the second factor (default: the SMS code sheet). */
+  secondFactor?: SecondFactorPrompt;
 }
+
+/** Asks the user for the second factor and resolves the sign-in; rejects with a text for the user. */
+export type SecondFactorPrompt = (resolver: MultiFactorResolver) => Promise<UserCredential>;
+
+const showCodeSheet: SecondFactorPrompt = (resolver) =>
+  import('../ui/pages/auth/mfa_code_sheet').then((m) => m.showMfaCodeSheet(resolver));
 
 /** The user directory for the app: every failure is a text meant for the user. */
 export class AuthService {
   readonly _auth: Auth;
   private readonly google: Pick<typeof GoogleSignIn, 'initialize' | 'authenticate'>;
   private readonly syncMember: (user: User) => Promise<void>;
+  private readonly secondFactor: SecondFactorPrompt;
 
   constructor(deps: AuthServiceDeps = {}) {
     this._auth = deps.auth ?? getAuth(getApp());
     this.google = deps.googleSignIn ?? GoogleSignIn;
     this.syncMember = deps.syncMember ?? ((user) => new CommunityMembersService().syncLoggedInUser({ user }));
+    this.secondFactor = deps.secondFactor ?? showCodeSheet;
+  }
+
+  /** Runs a sign-in; when the account has a second factor, asks for it and completes the sign-in. */
+  private async _withSecondFactor(signIn: () => Promise<UserCredential>): Promise<UserCredential> {
+    try {
+      return await signIn();
+    } catch (e) {
+      if (!isDirectoryError(e) || e.code !== 'multi-factor-auth-required') throw e;
+      return this.secondFactor(getMultiFactorResolver(this._auth, e));
+    }
   }
 
   /** The ID-token stream: the current user at once, then every sign-in, sign-out and token refresh. */
@@ -136,11 +158,14 @@ export class AuthService {
 
   async signInWithEmail(email: string, password: string): Promise<UserCredential> {
     try {
-      const cred = await signInWithEmailAndPassword(this._auth, email.trim(), password);
+      const cred = await this._withSecondFactor(() =>
+        signInWithEmailAndPassword(this._auth, email.trim(), password),
+      );
       this._safeCommunitySync(cred.user);
       return cred;
     } catch (e) {
       if (isDirectoryError(e)) throw this._mapFirebaseError(e);
+      if (typeof e === 'string') throw e;
       throw unexpected;
     }
   }
@@ -171,7 +196,7 @@ export class AuthService {
       console.debug(`[GoogleSignIn] IdToken present: ${idToken != null}`);
       const credential = GoogleAuthProvider.credential(idToken);
       console.debug('[GoogleSignIn] Attempting Firebase sign-in');
-      const cred = await signInWithCredential(this._auth, credential);
+      const cred = await this._withSecondFactor(() => signInWithCredential(this._auth, credential));
       console.debug('[GoogleSignIn] Sign-in successful');
       this._safeCommunitySync(cred.user);
       return cred;
