@@ -2,10 +2,12 @@ import type { Rules } from '@korvel/cloud/server';
 import { usersRules } from './rules_users.js';
 import { shellRules } from './rules_shell.js';
 import { requestsContactRules } from './rules_requests_contact.js';
+import { postsFeedRules } from './rules_posts_feed.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
   ...usersRules,
   ...shellRules,
   ...requestsContactRules,
+  ...postsFeedRules,
 };
