@@ -188,6 +188,15 @@ describe('writes and values', () => {
       ['odd path', { writes: [{ op: 'delete', path: 'bad/x/y' }] }],
       ['malformed timestamp', { writes: [{ op: 'set', path: 'bad/x', data: { t: { $t: [1] } } }] }],
       ['unknown transform', { writes: [{ op: 'set', path: 'bad/x', data: { t: { $f: 'boom' } } }] }],
+      // The document itself in a value's encoded form would keep its fields from being checked.
+      [
+        'a Timestamp as the document',
+        { writes: [{ op: 'set', path: 'bad/ok', data: { $t: [1, 2], a: { $t: 'x' } } }] },
+      ],
+      [
+        'a transform as the document',
+        { writes: [{ op: 'set', path: 'bad/ok', data: { $f: 'delete', a: { $n: 'x' } } }] },
+      ],
       [
         'too many writes',
         { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `bad/${i}` })) },

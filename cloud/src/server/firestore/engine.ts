@@ -368,7 +368,9 @@ export class Engine {
           throw new InvalidInput('Malformed write.');
         splitPath(w.path, 'doc');
         if (w.op === 'set') {
-          if (!isObject(w.data)) throw new InvalidInput('Malformed write: "data" must be a map.');
+          // A document is a plain map: a Timestamp or transform form here would skip the value checks.
+          if (!isObject(w.data) || !isPlainEncMap(w.data as Enc))
+            throw new InvalidInput('Malformed write: "data" must be a map.');
           if (w.merge !== undefined && typeof w.merge !== 'boolean')
             throw new InvalidInput('Malformed write.');
           checkEncoded(w.data, true);
