@@ -1,0 +1,151 @@
+// Picking, cropping and compressing pictures with what a browser (or the native WebView) offers.
+import { Exception } from './exception';
+
+/** One picked image file; its bytes are read only when asked for. */
+export interface PickedImage {
+  name: string;
+  size: number;
+  type: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** A square of the source image, in its pixels. */
+export interface CropSquare {
+  x: number;
+  y: number;
+  size: number;
+}
+
+export interface JpegOptions {
+  /** 0–100. */
+  quality: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * The compressor's output size: scaled down keeping proportions, no further than the minimums,
+ * never enlarged. 4000×3000 at 800×800 gives 1067×800.
+ */
+export function compressedSize(
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+): { width: number; height: number } {
+  if (width <= 0 || height <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(1, Math.max(minWidth / width, minHeight / height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** The file picker: one image file, or null when the user closes it without choosing. */
+function pickImage(): Promise<PickedImage | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (value: PickedImage | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(value);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return finish(null);
+      finish({
+        name: file.name,
+        size: file.size,
+        type: file.type,
+        bytes: async () => new Uint8Array(await file.arrayBuffer()),
+      });
+    });
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+const blobOf = (bytes: Uint8Array, type = '') => new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+
+async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  try {
+    // Decoded upright: phone photos carry their rotation in EXIF.
+    return await createImageBitmap(blobOf(bytes), { imageOrientation: 'from-image' });
+  } catch {
+    throw new Exception('The image could not be read. Please choose a JPEG or PNG picture.');
+  }
+}
+
+function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) return reject(new Exception('Image compression failed'));
+        void blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+      },
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+function canvasOf(
+  width: number,
+  height: number,
+): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Exception('Image processing is not available on this device.');
+  // JPEG has no transparency: a transparent PNG turns white, not black.
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingQuality = 'high';
+  return { canvas, ctx };
+}
+
+/** Largest side of a cropped square; the compressor scales it down further. */
+const MAX_CROP_SIDE = 2048;
+
+/** Cuts the square out of the image, as a high-quality JPEG. */
+async function cropToSquare(bytes: Uint8Array, square: CropSquare): Promise<Uint8Array> {
+  const bitmap = await decode(bytes);
+  try {
+    const side = Math.max(1, Math.min(MAX_CROP_SIDE, Math.round(square.size)));
+    const { canvas, ctx } = canvasOf(side, side);
+    ctx.drawImage(bitmap, square.x, square.y, square.size, square.size, 0, 0, side, side);
+    return await encodeJpeg(canvas, 0.95);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Re-encodes as JPEG, scaled by `compressedSize`. */
+async function compressJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
+  const bitmap = await decode(bytes);
+  try {
+    const size = compressedSize(bitmap.width, bitmap.height, options.minWidth, options.minHeight);
+    const { canvas, ctx } = canvasOf(size.width, size.height);
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    return await encodeJpeg(canvas, options.quality / 100);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The device's picture features. Pages call them through this object so tests in a DOM without
+ * canvas or file dialogs can stand in for them.
+ */
+export const imageDevice = {
+  pickImage,
+  cropToSquare,
+  compressJpeg,
+};
