@@ -2,12 +2,37 @@ import { startCloudServer, type CloudServer, type CloudServerOptions } from '@ko
 import { rules } from './rules.js';
 import { storageRules } from './storage_rules.js';
 import { functions } from './functions.js';
+import { removeUserData } from './user_data.js';
 
 export { rules, storageRules, functions };
+
+/** Deleting an account in the directory, by any path, removes the user's data. */
+export async function onUserDeleted(
+  uid: string,
+  admin: Parameters<NonNullable<CloudServerOptions['onUserDeleted']>>[1],
+): Promise<void> {
+  await removeUserData(admin, uid);
+}
+
+/** What KORVEL adds to the cloud server: rules, functions and the account-deletion hook. */
+export const korvelServerOptions = {
+  rules,
+  storageRules,
+  functions,
+  onUserDeleted,
+} satisfies Partial<CloudServerOptions>;
 
 /** Starts the cloud server with KORVEL's rules and functions. */
 export async function startKorvelServer(
   options: Omit<CloudServerOptions, 'rules' | 'storageRules' | 'functions'>,
 ): Promise<CloudServer> {
-  return startCloudServer({ ...options, rules, storageRules, functions });
+  const extra = options.onUserDeleted;
+  return startCloudServer({
+    ...options,
+    ...korvelServerOptions,
+    onUserDeleted: async (uid, admin) => {
+      await onUserDeleted(uid, admin);
+      await extra?.(uid, admin);
+    },
+  });
 }
