@@ -30,4 +30,6 @@ export const storageRules: StorageRules = {
     if (req.op !== 'write') return false;
     return /^\d{1,16}\.jpg$/.test(req.params.file) && isProfileJpeg(req);
   },
+  // Data exports: written by the server only; the owner may read their own.
+  'exports/{uid}/{file}': (req) => req.op === 'read' && req.auth !== null && req.auth.uid === req.params.uid,
 };
