@@ -69,6 +69,29 @@ describe('durability', () => {
     expect(Object.keys(data!.m as object)).toEqual(['z', 'a']);
   });
 
+  it('a document deleted and written again after a restart gets a new version', async () => {
+    const dir = path.join(dataDir, 'versions');
+    const version = async (url: string) => {
+      const res = await fetch(`${url}/v1/firestore/get`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: 'ver/a' }),
+      });
+      return ((await res.json()) as { doc: { v: number } }).doc.v;
+    };
+    let s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    await withClient(s.url, (db) => setDoc(doc(db, 'ver/a'), { n: 1 }));
+    const first = await version(s.url);
+    // A client that missed the deletion still holds ver/a at `first`.
+    await s.admin.firestore.delete('ver/a');
+    await s.close();
+    s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    await withClient(s.url, (db) => setDoc(doc(db, 'ver/a'), { n: 2 }));
+    const second = await version(s.url);
+    await s.close();
+    expect(second).toBeGreaterThan(first);
+  });
+
   it('a write acknowledged before the server process is killed is there after restart', async () => {
     const dir = path.join(dataDir, 'killed');
     const script = path.join(dataDir, 'serve.mjs');

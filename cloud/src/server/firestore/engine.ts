@@ -117,7 +117,15 @@ export class Engine {
       version INTEGER NOT NULL,
       PRIMARY KEY (parent, id)
     ) WITHOUT ROWID`);
-    this.seq = (db.prepare('SELECT MAX(version) AS v FROM fs_docs').get() as { v: number | null }).v ?? 0;
+    // The last version handed out is kept too: a deleted document's version leaves no row, and
+    // handing it out again after a restart would let a client take new data for what it holds.
+    db.exec('CREATE TABLE IF NOT EXISTS fs_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID');
+    const maxDoc = (db.prepare('SELECT MAX(version) AS v FROM fs_docs').get() as { v: number | null }).v;
+    const kept = db.prepare("SELECT v FROM fs_meta WHERE k = 'seq'").get() as { v: number } | undefined;
+    this.seq = Math.max(maxDoc ?? 0, kept?.v ?? 0);
+    const stSeq = db.prepare(
+      "INSERT INTO fs_meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+    );
     this.stGet = db.prepare('SELECT data, version, ctime, utime FROM fs_docs WHERE parent = ? AND id = ?');
     this.stList = db.prepare('SELECT id, data, version, ctime, utime FROM fs_docs WHERE parent = ?');
     this.stUpsert = db.prepare(
@@ -130,6 +138,7 @@ export class Engine {
         if (c.json === null) this.stDelete.run(c.parent, c.id);
         else this.stUpsert.run(c.parent, c.id, c.json, ctime, utime, c.version);
       }
+      if (rows.length) stSeq.run(rows[rows.length - 1].change.version);
     });
   }
 
