@@ -75,6 +75,10 @@ describe('writes and values', () => {
     const got = await read('m/1');
     expect(got).toEqual({ a: 1, info: { x: 1, y: { p: 1, q: 3, r: 4 }, z: 0 }, list: [9], b: 2 });
     expect(Object.keys(got!)).toEqual(['a', 'info', 'list', 'b']);
+    // An empty map in a merge empties the field; the fields beside it stay.
+    await setDoc(doc(db, 'm/3'), { info: { x: 1 }, keep: { y: 1 } });
+    await setDoc(doc(db, 'm/3'), { info: {}, keep: { z: 2 } }, { merge: true });
+    expect(await read('m/3')).toEqual({ info: {}, keep: { y: 1, z: 2 } });
     // A merge creates a missing document; a plain set replaces everything.
     await setDoc(doc(db, 'm/2'), { only: { x: 1 } }, { merge: true });
     await setDoc(doc(db, 'm/1'), { c: 3 });

@@ -597,7 +597,8 @@ function writeField(
   }
   if (isPlainEncMap(value)) {
     let child = ownValue(target, key);
-    if (!merge || !isMap(child)) {
+    // An empty map is a value of its own: a merge sets the field to {} rather than leaving it.
+    if (!merge || !isMap(child) || Object.keys(value).length === 0) {
       child = {};
       setKey(target, key, child);
     }
