@@ -44,9 +44,10 @@ function clampView(v: View, frame: number): View {
 /** The part of the image inside the frame, in source pixels. */
 export function cropSquareOf(v: View, frame: number): CropSquare {
   const s = (frame / Math.min(v.w, v.h)) * v.zoom;
-  const size = Math.min(frame / s, v.w, v.h);
-  const x = Math.min(Math.max(0, -v.ox / s), v.w - size);
-  const y = Math.min(Math.max(0, -v.oy / s), v.h - size);
+  // Whole source pixels, inside the image.
+  const size = Math.max(1, Math.round(Math.min(frame / s, v.w, v.h)));
+  const x = Math.round(Math.min(Math.max(0, -v.ox / s), v.w - size));
+  const y = Math.round(Math.min(Math.max(0, -v.oy / s), v.h - size));
   return { x, y, size };
 }
 
