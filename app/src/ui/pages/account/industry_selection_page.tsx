@@ -110,6 +110,8 @@ export function IndustrySelectionPage() {
                     type="button"
                     className={`is-card${chosen ? ' is-card--chosen' : ''}`}
                     aria-pressed={chosen}
+                    aria-label={industry.name}
+                    aria-describedby={`industry-${industry.id}-description`}
                     onClick={() => toggleIndustry(industry.id)}
                   >
                     <span className="is-card__emoji" aria-hidden="true">
@@ -117,7 +119,9 @@ export function IndustrySelectionPage() {
                     </span>
                     <span className="is-card__text">
                       <span className="is-card__name">{industry.name}</span>
-                      <span className="is-card__description">{industry.description}</span>
+                      <span className="is-card__description" id={`industry-${industry.id}-description`}>
+                        {industry.description}
+                      </span>
                     </span>
                     {chosen ? (
                       <span className="is-card__check">
