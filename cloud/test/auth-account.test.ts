@@ -7,6 +7,7 @@ import {
   reauthenticateWithCredential,
   sendEmailVerification,
   signInWithEmailAndPassword,
+  signOut,
   updatePassword,
   updateProfile,
 } from '../src/client/auth.js';
@@ -60,6 +61,40 @@ describe('account changes, deletion and the mailbox', () => {
     await expect(s.admin.auth.verifyIdToken(await user.getIdToken().catch(() => 'x'))).rejects.toMatchObject({
       code: 'unauthenticated',
     });
+  });
+
+  it('an ID token left over after sign-out cannot be turned into a new session', async () => {
+    const email = uniqueEmail('leftover');
+    await s.admin.auth.createUser({ email, password: 'secret1' });
+    const auth = newAuth(s);
+    const { user } = await signInWithEmailAndPassword(auth, email, 'secret1');
+    const idToken = await user.getIdToken();
+    await signOut(auth);
+    const post = (p: string, body: unknown) =>
+      fetch(`${s.url}${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+        body: JSON.stringify(body),
+      }).then(
+        async (r) =>
+          [r.status, (await r.json()) as { refreshToken?: string; error?: { code: string } }] as const,
+      );
+    // Every route that hands out fresh tokens for the session refuses, and changes nothing.
+    for (const [p, body] of [
+      ['/v1/auth/updateProfile', { displayName: 'Mallory' }],
+      ['/v1/auth/updatePassword', { password: 'taken over' }],
+      ['/v1/auth/mfa/unenroll', { factorUid: 'none' }],
+    ] as const) {
+      const [status, json] = await post(p, body);
+      expect([p, status >= 400, json.error?.code, json.refreshToken]).toEqual([
+        p,
+        true,
+        'user-token-expired',
+        undefined,
+      ]);
+    }
+    expect((await s.admin.auth.getUser(user.uid)).displayName).toBeNull();
+    await expect(signInWithEmailAndPassword(newAuth(s), email, 'secret1')).resolves.toBeTruthy();
   });
 
   it('a password change ends the other sessions but keeps this one', async () => {

@@ -338,7 +338,26 @@ export class Directory {
     });
   }
 
-  /** Same session, new tokens (after a profile, password or factor change). */
+  /**
+   * Refuses an ID token whose session has ended (signed out, revoked, replaced): only a live session
+   * may be continued with new tokens, or a leftover ID token would mint a fresh refresh token.
+   */
+  requireSession(auth: AuthInfo): void {
+    const sid = auth.token.sid;
+    const live =
+      typeof sid === 'string' &&
+      this.db
+        .prepare('SELECT 1 FROM auth_refresh_tokens WHERE family = ? AND uid = ? LIMIT 1')
+        .get(sid, auth.uid);
+    if (!live) {
+      throw err(
+        'user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again.",
+      );
+    }
+  }
+
+  /** Same session, new tokens (after a profile, password or factor change); see requireSession. */
   reissue(auth: AuthInfo): Promise<TokenResponse> {
     return this.issue(sessionOf(auth));
   }

@@ -192,6 +192,7 @@ export function registerGoogleRoutes(ctx: CloudContext, mod: AuthModule): void {
       if (other) throw err('email-already-in-use', 'The email address is already in use by another account.');
     }
     d.requireRecentLogin(auth);
+    d.requireSession(auth);
     d.db.transaction(() => {
       if (!user.email && id.email) {
         d.db

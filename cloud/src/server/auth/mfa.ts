@@ -194,6 +194,7 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
       req.body,
     );
     enrolmentAllowed(mod, auth);
+    d.requireSession(auth);
     const row = checkCode(mod, b.verificationId, b.code, auth.uid);
     if (d.store.factors(auth.uid).some((f) => f.phoneNumber === row.phone_number)) {
       throw err('second-factor-already-in-use', 'The second factor is already enrolled on this account.');
@@ -210,6 +211,7 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
   app.post('/v1/auth/mfa/unenroll', async (req) => {
     const auth = await requireCaller(ctx, req);
     const b = parseBody(z.object({ factorUid: str }), req.body);
+    d.requireSession(auth);
     const r = d.db
       .prepare('DELETE FROM auth_mfa_factors WHERE uid = ? AND factor_uid = ?')
       .run(auth.uid, b.factorUid);

@@ -53,6 +53,7 @@ export function registerAccountRoutes(
   app.post('/v1/auth/updateProfile', async (req) => {
     const auth = await requireCaller(ctx, req);
     const b = parseBody(z.object({ displayName: profileField, photoURL: profileField }), req.body);
+    d.requireSession(auth);
     d.updateProfile(auth.uid, b);
     return d.reissue(auth);
   });
@@ -62,6 +63,7 @@ export function registerAccountRoutes(
     const b = parseBody(z.object({ password: str }), req.body);
     checkPassword(b.password);
     d.requireRecentLogin(auth);
+    d.requireSession(auth);
     await d.setPassword(auth.uid, b.password);
     return d.reissue(auth);
   });
@@ -94,6 +96,7 @@ export function registerAccountRoutes(
     }
     checkPassword(b.password);
     d.requireRecentLogin(auth);
+    d.requireSession(auth);
     if (!user.email || user.email.toLowerCase() !== b.email.toLowerCase()) d.changeEmail(auth.uid, b.email);
     await d.setPassword(auth.uid, b.password);
     return d.reissue(auth);
