@@ -12,6 +12,7 @@ import { useContainer } from '../../../providers/hooks';
 import { userProfileProvider } from '../../../providers/user_profile_provider';
 import { socialProfileHints, socialSignInUrls } from '../../../config/links';
 import { ErrorHandler } from '../../../utils/error_handler';
+import { Exception } from '../../../utils/exception';
 import { materialIcon, type IconData } from '../../../utils/icons';
 import { useNavigator } from '../../navigation';
 import { showSnackBar } from '../../snackbar';
@@ -93,6 +94,10 @@ const tint = (hex: string, alpha: number) => {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 };
 
+/** The notifier's own failures are texts for the user; directory and database ones get the friendly table. */
+const saveFailureText = (e: unknown) =>
+  e instanceof Exception ? e.message : ErrorHandler.getUserFriendlyMessage(e);
+
 /** Keeps four profile links (LinkedIn, Twitter / X, Instagram, website) on the user's profile. */
 export function LinkedAccountsPage() {
   const navigator = useNavigator();
@@ -157,7 +162,7 @@ export function LinkedAccountsPage() {
       // A failed save says so and keeps the page with the user's changes.
       if (mounted.current) {
         showSnackBar({
-          content: `Failed to update linked accounts: ${ErrorHandler.getUserFriendlyMessage(e)}`,
+          content: `Failed to update linked accounts: ${saveFailureText(e)}`,
           backgroundColor: RED,
           durationMs: 4000,
         });
@@ -261,7 +266,7 @@ function ConnectDialog({
       <DialogContent>
         <span style={{ color: '#757575', fontSize: 13 }}>{`Enter your ${card.name} profile URL below:`}</span>
       </DialogContent>
-      <DialogField hint={card.hint} type="url" inputMode="url" value={value} onChange={setValue} />
+      <DialogField hint={card.hint} inputMode="url" value={value} onChange={setValue} />
       {signInUrl && (
         <button
           type="button"
