@@ -42,6 +42,19 @@ describe('crash reports', () => {
     expect(JSON.stringify(s.admin.telemetry.latestCrashReports())).not.toContain('eyJ');
   });
 
+  it('a queue too large for one request reaches the server in parts', async () => {
+    const c = getCrashlytics(app);
+    for (let i = 0; i < 64; i++) c.log('l'.repeat(1000));
+    const stack = 's'.repeat(16_000);
+    for (let i = 0; i < 20; i++) await c.recordError(new Error(`big ${i}`), stack);
+    await c.recordError(new Error('big fatal'), stack, { fatal: true });
+    const stored = s.admin.telemetry.latestCrashReports(21).map((r) => r.message);
+    expect(stored).toEqual([
+      'Error: big fatal',
+      ...Array.from({ length: 20 }, (_, i) => `Error: big ${19 - i}`),
+    ]);
+  });
+
   it('keep only the newest reports and cap each field', async () => {
     const post = (reports: unknown[]) =>
       fetch(`${s.url}/v1/telemetry/crashes`, {

@@ -13,6 +13,8 @@ const BATCH_DELAY_MS = 2000;
 const RETRY_DELAY_MS = 30_000;
 // The server keeps no more than this; clipping here keeps a batch within its size limit.
 const MAX_TEXT = { line: 1000, message: 2000, stack: 16_000 };
+/** Bytes per request, under the server's 512 KiB body limit (one full report is at most ~250 KB). */
+const MAX_BATCH_BYTES = 400 * 1024;
 
 export interface RecordErrorOptions {
   fatal?: boolean;
@@ -71,14 +73,22 @@ export class Crashlytics {
     while (this.sending) await this.sending;
     if (this.queue.length === 0) return;
     const batch = this.queue.splice(0);
-    this.sending = this.send(batch)
-      .catch(() => {
-        this.queue.unshift(...batch.slice(-(MAX_QUEUED - this.queue.length)));
+    this.sending = (async () => {
+      let sent = 0;
+      try {
+        // A body over the server's limit would be refused whole: send in parts that fit.
+        for (const part of splitBySize(batch, MAX_BATCH_BYTES)) {
+          await this.send(part);
+          sent += part.length;
+        }
+      } catch {
+        const room = MAX_QUEUED - this.queue.length;
+        if (room > 0) this.queue.unshift(...batch.slice(sent).slice(-room));
         this.schedule(RETRY_DELAY_MS);
-      })
-      .finally(() => {
-        this.sending = null;
-      });
+      }
+    })().finally(() => {
+      this.sending = null;
+    });
     await this.sending;
   }
 
@@ -108,6 +118,25 @@ export class Crashlytics {
   _delete(): Promise<void> {
     return this.flush();
   }
+}
+
+function splitBySize(reports: Report[], maxBytes: number): Report[][] {
+  const enc = new TextEncoder();
+  const parts: Report[][] = [];
+  let part: Report[] = [];
+  let bytes = 0;
+  for (const r of reports) {
+    const n = enc.encode(JSON.stringify(r)).length + 1;
+    if (part.length && bytes + n > maxBytes) {
+      parts.push(part);
+      part = [];
+      bytes = 0;
+    }
+    part.push(r);
+    bytes += n;
+  }
+  if (part.length) parts.push(part);
+  return parts;
 }
 
 function describe(error: unknown): string {
