@@ -7,6 +7,11 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     alias: [
+      // Tests start KORVEL's server (backend/src) in-process; the app itself never imports it.
+      {
+        find: /^@korvel\/cloud\/server$/,
+        replacement: fileURLToPath(new URL('../cloud/src/server/index.ts', import.meta.url)),
+      },
       {
         find: /^@korvel\/cloud\/(.*)$/,
         replacement: fileURLToPath(new URL('../cloud/src/client/$1.ts', import.meta.url)),
