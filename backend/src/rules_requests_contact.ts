@@ -1,4 +1,4 @@
-import { Timestamp, type RuleRequest, type Rules } from '@korvel/cloud/server';
+import type { RuleRequest, Rules } from '@korvel/cloud/server';
 
 /** Longest subject and message a support request may carry (the form's fields stop there too). */
 export const supportSubjectMaxLength = 200;
@@ -14,8 +14,12 @@ const hasExactKeys = (data: Data, keys: readonly string[]): boolean => {
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
 /** `createdAt` must be the server's time of this write, not a time the client picked. */
-const isWriteTime = (req: RuleRequest, v: unknown): boolean =>
-  v instanceof Timestamp && v.seconds === req.time.seconds && v.nanoseconds === req.time.nanoseconds;
+const isWriteTime = (req: RuleRequest, v: unknown): boolean => {
+  // The request time is a Timestamp; its class stands in for an import of the server package.
+  if (!(v instanceof req.time.constructor)) return false;
+  const t = v as typeof req.time;
+  return t.seconds === req.time.seconds && t.nanoseconds === req.time.nanoseconds;
+};
 
 /**
  * A request the user files for the team: only the signed-in writer creates it, under their own

@@ -19,3 +19,20 @@ export const socialProfileHints = {
   instagram: `https://${instagramHost}/yourprofile`,
   website: `https://${websiteExampleHost}`,
 } as const;
+
+// The maker's own addresses; each is a build setting (Vite env) with the live default.
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** The maker's web site, without a trailing slash. */
+export const makerWebsiteUrl = (env.VITE_MAKER_SITE_URL || 'https://korvel.ae').replace(/\/+$/, '');
+
+export const supportEmail = env.VITE_SUPPORT_EMAIL || 'support@korvel.ae';
+export const privacyEmail = env.VITE_PRIVACY_EMAIL || 'privacy@korvel.ae';
+export const paymentsEmail = env.VITE_PAYMENTS_EMAIL || 'payments@korvel.ae';
+
+/** The support phone line, which is also the WhatsApp number, as people write it. */
+export const supportPhone = env.VITE_SUPPORT_PHONE || '+971 4 000 0000';
+
+/** Pages of the maker's web site named in the legal texts. */
+export const privacyPolicyUrl = `${makerWebsiteUrl}/privacy-policy`;
+export const accountDeletionUrl = `${makerWebsiteUrl}/delete-account`;

@@ -1,8 +1,7 @@
-/** Placeholder until the page itself is built. */
+import { LegalPage } from './legal_page';
+import { privacyPolicy } from './privacy_policy_text';
+
+/** The privacy policy compiled into the app; its closing button closes the page. */
 export function PrivacyPolicyPage() {
-  return (
-    <div className="k-tab-placeholder">
-      <h1 className="k-title-large">Privacy Policy</h1>
-    </div>
-  );
+  return <LegalPage document={privacyPolicy} />;
 }

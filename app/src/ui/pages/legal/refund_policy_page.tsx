@@ -1,8 +1,7 @@
-/** Placeholder until the page itself is built. */
+import { LegalPage } from './legal_page';
+import { refundPolicy } from './refund_policy_text';
+
+/** The refund policy compiled into the app; its closing button closes the page. */
 export function RefundPolicyPage() {
-  return (
-    <div className="k-tab-placeholder">
-      <h1 className="k-title-large">Refund Policy</h1>
-    </div>
-  );
+  return <LegalPage document={refundPolicy} />;
 }

@@ -1,8 +1,7 @@
-/** Placeholder until the page itself is built. */
+import { LegalPage } from './legal_page';
+import { termsOfService } from './terms_of_service_text';
+
+/** The terms and conditions compiled into the app; "I Accept" closes the page and records nothing. */
 export function TermsOfServicePage() {
-  return (
-    <div className="k-tab-placeholder">
-      <h1 className="k-title-large">Terms of Service</h1>
-    </div>
-  );
+  return <LegalPage document={termsOfService} />;
 }
