@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { initializeApp } from '@korvel/cloud/app';
+import { collection, getDocs, getFirestore, limit, orderBy, query, Timestamp } from '@korvel/cloud/firestore';
 import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@korvel/cloud/auth';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
 import { usersRules } from '../../backend/src/rules_users';
@@ -69,12 +70,12 @@ describe('ProfilePage header', () => {
   const profile = (p: {
     name?: string;
     title?: string | null;
-    email?: string | null;
+    email?: string;
     photoUrl?: string | null;
   }) => ({
     name: p.name ?? 'Ann Lee',
     title: p.title ?? null,
-    email: p.email ?? null,
+    email: p.email ?? 'p@work.ae',
     photoUrl: p.photoUrl ?? null,
   });
 
@@ -92,16 +93,16 @@ describe('ProfilePage header', () => {
       },
     },
     {
-      case: 'no title or e-mail in the profile',
+      case: 'no title in the profile',
       profile: profile({ name: 'zed' }),
       account: { email: 'zed@example.com' },
-      want: { name: 'zed', title: 'Entrepreneur', email: 'zed@example.com', photoUrl: null, initial: 'Z' },
+      want: { name: 'zed', title: 'Entrepreneur', email: 'p@work.ae', photoUrl: null, initial: 'Z' },
     },
     {
-      case: 'empty profile name is kept',
-      profile: profile({ name: '' }),
+      case: 'an empty profile name and e-mail are kept',
+      profile: profile({ name: '', email: '' }),
       account: { email: 'e@example.com' },
-      want: { name: '', title: 'Entrepreneur', email: 'e@example.com', photoUrl: null, initial: 'U' },
+      want: { name: '', title: 'Entrepreneur', email: '', photoUrl: null, initial: 'U' },
     },
     {
       case: 'no profile: the account e-mail before its first at sign',
@@ -249,5 +250,42 @@ describe('ProfilePage log-out', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByText('Failed to sign out. Please try again.')).toBeInTheDocument();
     expect(auth.currentUser?.uid).toBe(uid);
+  });
+});
+
+describe('communityFeedProvider', () => {
+  it('streams the 15 newest active posts, newest first', async () => {
+    const { uid } = await newUser();
+    const fs = server.admin.firestore;
+    for (let i = 0; i < 17; i++) {
+      await fs.set(`posts/p${i}`, {
+        authorId: i % 2 ? uid : 'other',
+        status: i === 16 ? 'pending_delete' : 'active',
+        createdAt: Timestamp.fromMillis(1_700_000_000_000 + i * 1000),
+        text: `post ${i}`,
+      });
+    }
+    const stop = container.listen(communityFeedProvider, () => {});
+    try {
+      await waitFor(() => expect(container.read(communityFeedProvider).status).toBe('data'));
+      const value = container.read(communityFeedProvider);
+      const posts = value.status === 'data' ? value.value : [];
+      expect(posts.map((p) => p.id)).toEqual(Array.from({ length: 15 }, (_, i) => `p${15 - i}`));
+      expect(posts[0]).toMatchObject({
+        authorId: uid,
+        text: 'post 15',
+        status: 'active',
+        authorName: 'Member',
+      });
+    } finally {
+      stop();
+    }
+    // Other lists of the collection stay closed.
+    const db = getFirestore();
+    await expect(
+      getDocs(query(collection(db, 'posts'), orderBy('createdAt', 'desc'), limit(15))),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });
