@@ -229,10 +229,12 @@ describe('rules', () => {
 
   it('a transaction goes on after its first read was refused and caught', async () => {
     const got = await runTransaction(bob, async (t) => {
-      const refused = await t.get(doc(bob, 'users', aliceUid)).then(
-        () => 'read',
-        (e: { code: string }) => e.code,
-      );
+      let refused = '';
+      try {
+        await t.get(doc(bob, 'users', aliceUid));
+      } catch (e) {
+        refused = (e as { code: string }).code;
+      }
       const post = await t.get(doc(bob, 'posts/p1'));
       return [refused, post.exists()];
     });

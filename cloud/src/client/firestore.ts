@@ -653,12 +653,15 @@ export class Transaction {
       );
       const txn = first.then((x) => (this._id = x.txn));
       this._txn = txn;
-      // A refused first read began nothing on the server: the next read begins afresh. The catch
-      // also keeps the failure from surfacing as an unhandled rejection.
-      txn.catch(() => {
+      // Reads waiting for the id hear of a failure through their own await.
+      txn.catch(() => {});
+      try {
+        r = await first;
+      } catch (e) {
+        // A refused first read began nothing on the server: the next read begins afresh.
         if (this._txn === txn) this._txn = null;
-      });
-      r = await first;
+        throw e;
+      }
     } else {
       const txn = await this._txn;
       r = await request(
