@@ -66,3 +66,10 @@ export async function openVerificationFromMailbox(
   await opened.close();
   await mailbox.close();
 }
+
+/** Signs out the way a user does: the More tab's "Logout" button, then waits for the welcome page. */
+export async function signOutWithLogout(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.locator('.k-router[data-route="welcome"]').waitFor({ state: 'attached', timeout: 15_000 });
+}
