@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Plugin } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import type { Page } from 'playwright-core';
-import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { newPhone, repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 
 let world: E2eWorld;
@@ -132,5 +134,106 @@ describe('Edit Profile', () => {
       phone: '+971 50 123 4567',
     });
     await context.close();
+  });
+});
+
+// No screen of the app opens the industry page yet (the community page will): a preview served by
+// Vite from the app's sources shows it alone, signed in, against the same server.
+const previewId = '\0industry-preview';
+const previewPlugin: Plugin = {
+  name: 'industry-preview',
+  resolveId: (id) => (id === '/industry-preview.js' ? previewId : null),
+  load(id) {
+    if (id !== previewId) return null;
+    return `
+      import '@ionic/react/css/core.css';
+      import '@fontsource/inter/400.css';
+      import '@fontsource/inter/600.css';
+      import '@fontsource/inter/700.css';
+      import '/src/theme/app.css';
+      import { createElement as h } from 'react';
+      import { createRoot } from 'react-dom/client';
+      import { initializeApp } from '@korvel/cloud/app';
+      import { getAuth, signInWithEmailAndPassword } from '@korvel/cloud/auth';
+      import { ProviderScope } from '/src/providers/hooks';
+      import { NavigatorHost, rootNavigator } from '/src/ui/navigation';
+      import { SnackBarHost } from '/src/ui/snackbar';
+      import { IndustrySelectionPage } from '/src/ui/pages/account/industry_selection_page';
+      const q = new URLSearchParams(location.search);
+      const app = initializeApp({ baseUrl: location.origin });
+      await signInWithEmailAndPassword(getAuth(app), q.get('email'), q.get('password'));
+      createRoot(document.getElementById('root')).render(
+        h(ProviderScope, null, h(NavigatorHost, { home: h('div', { 'data-testid': 'preview-home' }) }), h(SnackBarHost)),
+      );
+      rootNavigator.push(h(IndustrySelectionPage), { animated: false });
+    `;
+  },
+  configureServer(server) {
+    server.middlewares.use((req, res, next) => {
+      if (!req.url?.startsWith('/industry-preview.html')) return next();
+      res.setHeader('content-type', 'text/html');
+      res.end(
+        '<!doctype html><html lang="en-US"><head><meta charset="UTF-8" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />' +
+          '<script type="module" src="/@vite/client"></script></head>' +
+          '<body><div id="root"></div><script type="module" src="/industry-preview.js"></script></body></html>',
+      );
+    });
+  },
+};
+
+describe('Industry selection', () => {
+  it('opens with the stored choice, saves a new one in order and closes', async () => {
+    const email = 'omar.industry@example.com';
+    const password = 'secret123';
+    const cred = await createUserWithEmailAndPassword(getAuth(sdkApp), email, password);
+    const uid = cred.user.uid;
+    await world.server.admin.firestore.set(`users/${uid}`, {
+      id: uid,
+      name: 'Omar Saleh',
+      email,
+      industries: ['tech', 'legal'],
+      isVerified: true,
+    });
+
+    const target = world.server.url;
+    const vite = await createServer({
+      configFile: path.join(repoRoot, 'app/vite.config.ts'),
+      root: path.join(repoRoot, 'app'),
+      logLevel: 'error',
+      plugins: [previewPlugin],
+      server: {
+        port: 0,
+        host: '127.0.0.1',
+        hmr: false,
+        proxy: { '/v1': target, '/fn': target, '/ws': { target, ws: true } },
+      },
+    });
+    await vite.listen();
+    const { context, page } = await newPhone(world);
+    try {
+      const base = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+      const query = new URLSearchParams({ email, password });
+      await page.goto(`${base}/industry-preview.html?${query}`);
+      await page.getByRole('heading', { name: 'Select Your Industries' }).waitFor({ timeout: 60_000 });
+      await page.getByText('2 selected').waitFor();
+      await expect(
+        page.getByRole('button', { name: 'Technology' }).getAttribute('aria-pressed'),
+      ).resolves.toBe('true');
+      await page.getByRole('button', { name: 'Finance & Banking' }).click();
+      await page.getByText('3 selected').waitFor();
+      await settle(page);
+      await page.evaluate(() => document.fonts.ready);
+      await docScreenshot(page, 'industry-selection');
+
+      await page.getByRole('button', { name: 'Save Preferences' }).click();
+      await page.getByText('Industry preferences saved! 🎯').waitFor();
+      await page.getByRole('heading', { name: 'Select Your Industries' }).waitFor({ state: 'detached' });
+      const doc = (await world.server.admin.firestore.get(`users/${uid}`))?.data;
+      expect(doc).toMatchObject({ industries: ['tech', 'legal', 'finance'], isVerified: true });
+    } finally {
+      await context.close();
+      await vite.close();
+    }
   });
 });
