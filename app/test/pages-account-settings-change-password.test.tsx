@@ -13,7 +13,7 @@ import {
   type Auth,
 } from '@korvel/cloud/auth';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
-import { usersRules } from '../../backend/src/rules_users';
+import { rules } from '../../backend/src/rules';
 import { AuthAccountService } from '../src/services/auth_token_service';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { SnackBarHost } from '../src/ui/snackbar';
@@ -72,7 +72,7 @@ const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Change 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', NodeWebSocket);
   server = await startTestServer({
-    rules: usersRules,
+    rules,
     auth: { now: () => clockMs },
   } as unknown as Parameters<typeof startTestServer>[0]);
   auth = getAuth(initializeApp({ baseUrl: server.url }));

@@ -7,7 +7,7 @@ import { initializeApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@korvel/cloud/auth';
 import type { RuleRequest } from '@korvel/cloud/server';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
-import { usersRules } from '../../backend/src/rules_users';
+import { rules } from '../../backend/src/rules';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { SnackBarHost } from '../src/ui/snackbar';
 import { AccountSettingsPage, UserPreferences } from '../src/ui/pages/account/account_settings_page';
@@ -38,10 +38,10 @@ function open() {
 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', NodeWebSocket);
-  const usersDoc = usersRules['users/{uid}'];
+  const usersDoc = rules['users/{uid}'];
   server = await startTestServer({
     rules: {
-      ...usersRules,
+      ...rules,
       // The real rule, plus a switch that makes the database refuse writes.
       'users/{uid}': (req: RuleRequest) => (refuseWrites && req.op !== 'get' ? false : usersDoc(req)),
     },

@@ -7,8 +7,7 @@ import { initializeApp } from '@korvel/cloud/app';
 import { collection, getDocs, getFirestore, limit, orderBy, query, Timestamp } from '@korvel/cloud/firestore';
 import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@korvel/cloud/auth';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
-import { usersRules } from '../../backend/src/rules_users';
-import { postsFeedRules } from '../../backend/src/rules_posts_feed';
+import { rules } from '../../backend/src/rules';
 import { ProviderContainer } from '../src/providers/container';
 import { ProviderScope } from '../src/providers/hooks';
 import { userProfileProvider } from '../src/providers/user_profile_provider';
@@ -44,9 +43,7 @@ const header = () => within(screen.getByTestId('more-header'));
 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', NodeWebSocket);
-  server = await startTestServer({ rules: { ...usersRules, ...postsFeedRules } } as unknown as Parameters<
-    typeof startTestServer
-  >[0]);
+  server = await startTestServer({ rules } as unknown as Parameters<typeof startTestServer>[0]);
   auth = getAuth(initializeApp({ baseUrl: server.url }));
 });
 
