@@ -389,6 +389,59 @@ describe('rules with signed-in users', () => {
   });
 });
 
+describe('an upload finishing after someone else stored the object', () => {
+  let rs: TestServer;
+  beforeAll(async () => {
+    rs = await startTestServer({
+      storageRules: {
+        // First come, first served: only the owner of what is there may replace it.
+        'shared/{file}': (r) =>
+          r.auth !== null &&
+          (r.op === 'read' ||
+            (r.existing === null && r.customMetadata?.owner === r.auth.uid) ||
+            r.existing?.customMetadata.owner === r.auth.uid),
+      },
+    });
+  });
+  afterAll(async () => {
+    await deleteTestApps();
+    await rs.close();
+  });
+
+  it('is judged by the rules again against what is there now', async () => {
+    const alice = (await createUserWithEmailAndPassword(newAuth(rs), uniqueEmail('alice'), 'secret1')).user;
+    const bob = (await createUserWithEmailAndPassword(newAuth(rs), uniqueEmail('bob'), 'secret1')).user;
+    const call = async (method: string, p: string, body: BodyInit, headers: Record<string, string> = {}) => {
+      const res = await fetch(`${rs.url}${p}`, {
+        method,
+        headers: { authorization: `Bearer ${await alice.getIdToken()}`, ...headers },
+        body,
+      });
+      return [res.status, (await res.json()) as { uploadId?: string; error?: { code: string } }] as const;
+    };
+    // Alice starts while the path is free and sends half of her file.
+    const [, started] = await call(
+      'POST',
+      '/v1/storage/uploads',
+      JSON.stringify({ path: 'shared/f.txt', size: 4, metadata: { customMetadata: { owner: alice.uid } } }),
+      { 'content-type': 'application/json' },
+    );
+    const chunk = (offset: number, data: string) =>
+      call('PUT', `/v1/storage/uploads/${started.uploadId}`, data, {
+        'content-type': 'application/octet-stream',
+        'x-upload-offset': String(offset),
+      });
+    expect((await chunk(0, 'AA'))[0]).toBe(200);
+    // Bob stores the object in the meantime.
+    const bobRef = ref(getStorage(bob._auth.app), 'shared/f.txt');
+    await uploadBytes(bobRef, new TextEncoder().encode('bob'), { customMetadata: { owner: bob.uid } });
+    const [status, json] = await chunk(2, 'AA');
+    expect([status, json.error?.code]).toEqual([403, 'unauthorized']);
+    const res = await fetch(await getDownloadURL(bobRef));
+    expect(await res.text()).toBe('bob');
+  });
+});
+
 describe('served content', () => {
   it('opens images and PDFs inline but downloads types that could run script', async () => {
     const cases: Array<[string, string, string, string | null]> = [

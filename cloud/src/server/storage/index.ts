@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudContext } from '../context.js';
+import type { AuthInfo, CloudContext } from '../context.js';
 import { CloudError } from '../errors.js';
 import {
   DEFAULT_MAX_UPLOAD_BYTES,
@@ -292,14 +292,14 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     return { uploadId: id, chunkSize: MAX_CHUNK_BYTES };
   });
 
-  async function sessionFor(req: FastifyRequest): Promise<UploadRow> {
+  async function sessionFor(req: FastifyRequest): Promise<UploadRow & { auth: AuthInfo | null }> {
     const { id } = req.params as { id: string };
     const auth = await ctx.authFromRequest(req);
     const s = /^[0-9a-f]{32}$/.test(id) ? q.getUpload.get(id) : undefined;
     if (!s) throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
     // The session belongs to whoever started it.
     if (s.uid !== (auth?.uid ?? null)) throw refused();
-    return s;
+    return { ...s, auth };
   }
 
   // A finished session stays until the sweep, so a client whose last reply was lost learns the outcome.
@@ -329,7 +329,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
     scope.put('/v1/storage/uploads/:id', async (req, reply) => {
-      const { id } = await sessionFor(req);
+      const { id, auth } = await sessionFor(req);
       if (busy.has(id)) {
         req.raw.resume();
         return reply.status(409).send({ error: { code: 'aborted', message: 'Another chunk is in flight.' } });
@@ -356,11 +356,31 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         const received = await writeChunk(uploadFile(s.id), offset, s.size, req.raw);
         q.setReceived.run(received, s.id);
         if (received < s.size) return { received, size: s.size, done: false };
-        const row = await commitObject(s.path, uploadFile(s.id), s.size, {
+        const meta: UploadMetadata = {
           contentType: s.content_type,
           ...(s.cache_control != null ? { cacheControl: s.cache_control } : {}),
           customMetadata: JSON.parse(s.custom_metadata) as Record<string, string>,
-        });
+        };
+        // The object may have changed since the upload began (another user's upload, say): the
+        // rules judge the write again against what is there now.
+        const current = q.getObject.get(s.path);
+        try {
+          await authorize({
+            op: 'write',
+            path: s.path,
+            auth,
+            size: s.size,
+            contentType: meta.contentType,
+            customMetadata: meta.customMetadata,
+            metadata: meta,
+            existing: current ? toMetadata(current) : null,
+          });
+        } catch (e) {
+          q.deleteUpload.run(s.id);
+          await unlinkQuiet(uploadFile(s.id));
+          throw e;
+        }
+        const row = await commitObject(s.path, uploadFile(s.id), s.size, meta);
         q.markDone.run(s.id);
         return { received, size: s.size, done: true, metadata: toMetadata(row) };
       } finally {
