@@ -40,12 +40,13 @@ export interface E2eWorld {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<E2eWorld> {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
-    throw new Error('app/dist is missing: run `npm run test:e2e` (it builds the app first)');
+/** `staticDir`: another build of the app to serve (default app/dist). */
+export async function startWorld({ staticDir = appDist }: { staticDir?: string } = {}): Promise<E2eWorld> {
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    throw new Error(`${staticDir} is missing: run \`npm run test:e2e\` (it builds the app first)`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
-  const server = await startKorvelServer({ dataDir, port: 0, testHooks: true, staticDir: appDist });
+  const server = await startKorvelServer({ dataDir, port: 0, testHooks: true, staticDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   return {
     server,
