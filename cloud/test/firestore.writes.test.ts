@@ -191,6 +191,10 @@ describe('writes and values', () => {
       ['path with empty segment', { writes: [{ op: 'set', path: 'bad//x/y', data: {} }] }],
       ['odd path', { writes: [{ op: 'delete', path: 'bad/x/y' }] }],
       ['malformed timestamp', { writes: [{ op: 'set', path: 'bad/x', data: { t: { $t: [1] } } }] }],
+      [
+        'a timestamp past the year 9999',
+        { writes: [{ op: 'set', path: 'bad/ok', data: { t: { $t: [1e300, 0] } } }] },
+      ],
       ['unknown transform', { writes: [{ op: 'set', path: 'bad/x', data: { t: { $f: 'boom' } } }] }],
       // The document itself in a value's encoded form would keep its fields from being checked.
       [

@@ -153,6 +153,9 @@ export function asTransform(e: Enc): { kind: TransformKind; operand: Enc | undef
   return typeof f === 'string' ? { kind: f as TransformKind, operand: e.v } : undefined;
 }
 
+const MIN_TS_SECONDS = -62_135_596_800;
+const MAX_TS_SECONDS = 253_402_300_799;
+
 /** Checks that `e` is a well-formed encoded value; throws InvalidInput otherwise. */
 export function checkEncoded(e: unknown, allowTransforms: boolean, depth = 0): asserts e is Enc {
   if (depth > 100) throw new InvalidInput('Value is nested too deeply.');
@@ -176,6 +179,9 @@ export function checkEncoded(e: unknown, allowTransforms: boolean, depth = 0): a
       !Array.isArray(t) ||
       t.length !== 2 ||
       !Number.isInteger(t[0]) ||
+      // Years 1 to 9999, as on the platform: beyond them dates and ordering break down.
+      t[0] < MIN_TS_SECONDS ||
+      t[0] > MAX_TS_SECONDS ||
       !Number.isInteger(t[1]) ||
       t[1] < 0 ||
       t[1] > 999_999_999
