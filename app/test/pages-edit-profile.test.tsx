@@ -68,9 +68,9 @@ async function userWith(data: Record<string, unknown>): Promise<string> {
   return uid;
 }
 
-async function open() {
+async function open({ afterLoad = true } = {}) {
   container.read(userProfileProvider);
-  await container.notifier(userProfileProvider).loaded;
+  if (afterLoad) await container.notifier(userProfileProvider).loaded;
   nav = new PageNavigator();
   render(
     <ProviderScope container={container}>
@@ -218,6 +218,15 @@ describe('EditProfilePage, the form', () => {
       title: 'Chief Happiness Officer',
       company: 'Acme',
     });
+  });
+
+  it('opened before the stored profile arrived, fills in the stored values', async () => {
+    await userWith({ company: 'Acme', phone: '+971 50 000 0000', countryCode: '+971' });
+    await open({ afterLoad: false });
+    // The account's default profile first, then the stored one.
+    await waitFor(() => expect(field('Full Name').value).toBe('Ann Lee'));
+    expect(field('Company Name').value).toBe('Acme');
+    expect(field('Phone Number').value).toBe('50 000 0000');
   });
 
   it('shows the field rules and saves nothing while a field is wrong', async () => {
