@@ -201,8 +201,17 @@ describe('AccountSettingsPage', () => {
     open();
     const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
     fireEvent.click(screen.getByText(title));
-    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    // The page's module loads on the first tap.
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     const mod = (await load()) as Record<string, unknown>;
     expect((push.mock.calls[0][0] as ReactElement).type).toBe(mod[exportName]);
+  });
+
+  it('"Delete Account" opens the confirmation sheet', async () => {
+    open();
+    fireEvent.click(screen.getByText('Delete Account'));
+    await waitFor(() => expect(document.querySelector('.delete-sheet-host')).not.toBeNull(), {
+      timeout: 10_000,
+    });
   });
 });

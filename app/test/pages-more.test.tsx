@@ -212,7 +212,8 @@ describe('ProfilePage menu', () => {
     open();
     const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
     fireEvent.click(screen.getByRole('button', { name: title }));
-    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    // The page's module loads on the first tap.
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     const mod = (await load()) as Record<string, unknown>;
     const page = push.mock.calls[0][0] as ReactElement;
     expect(page.type).toBe(mod[exportName]);

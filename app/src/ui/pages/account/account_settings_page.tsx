@@ -182,9 +182,9 @@ const afterSwitch: readonly Tile[] = [
     title: 'Delete Account',
     subtitle: 'Permanently delete your account',
     danger: true,
-    open: async () => {
+    open: async (n) => {
       const { showDeleteAccountSheet } = await import('./account_deletion_page');
-      return showDeleteAccountSheet();
+      return showDeleteAccountSheet({ navigator: n });
     },
   },
   {
