@@ -44,7 +44,7 @@ export function profileHeader(
   const title = profile?.title ?? 'Entrepreneur';
   const email = profile?.email ?? accountEmail ?? '';
   const photoUrl = profile?.photoUrl ?? null;
-  const initial = name.length > 0 ? name[0].toUpperCase() : 'U';
+  const initial = name.length > 0 ? Array.from(name)[0].toUpperCase() : 'U';
   return { name, title, email, photoUrl, initial };
 }
 
