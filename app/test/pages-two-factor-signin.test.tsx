@@ -23,10 +23,11 @@ import { closeAllDialogs } from '../src/ui/pages/account/two_factor/dialog';
 let server: TestServer;
 let auth: Auth;
 let n = 0;
+let clock = Date.now();
 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', NodeWebSocket);
-  server = await startTestServer();
+  server = await startTestServer({ auth: { now: () => clock } });
   auth = getAuth(initializeApp({ baseUrl: server.url }));
 });
 
@@ -111,6 +112,19 @@ describe('sign-in of an account with an SMS second factor', () => {
     await waitFor(() => expect(nav.depth).toBe(0));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(auth.currentUser?.uid).toBe(uid);
+  });
+
+  it('an expired code says so and signs nobody in', async () => {
+    const { email } = await enrolledUser('+971501234570');
+    openSignIn();
+    submitSignIn(email);
+    const sheet = await codeSheet();
+    await within(sheet).findByText(/^We sent a code to /);
+    const code = await codeFor('+971501234570');
+    clock += 301_000;
+    enterCode(sheet, code);
+    expect(await within(sheet).findByText('This code has expired. Please sign in again.')).toBeVisible();
+    expect(auth.currentUser).toBeNull();
   });
 
   it('"Cancel" ends the attempt with "Sign-in cancelled." and nobody signed in', async () => {

@@ -262,6 +262,17 @@ describe('TwoFactorPage', () => {
     expect(screen.getByRole('button', { name: 'Add SMS Authentication' })).toBeVisible();
   });
 
+  it('a dialog goes away with the page', async () => {
+    const nav = open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Add SMS Authentication' }));
+    await screen.findByRole('dialog', { name: 'Enter Phone Number' });
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('home page')).toBeInTheDocument();
+  });
+
   it('"Cancel" and a tap outside close the phone dialog without sending', async () => {
     await signedInUser();
     open();

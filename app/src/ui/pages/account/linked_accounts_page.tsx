@@ -26,7 +26,7 @@ import {
   DialogContent,
   DialogField,
   DialogTitle,
-  showDialog,
+  usePageDialogs,
 } from './two_factor/dialog';
 
 const I = {
@@ -101,6 +101,7 @@ const saveFailureText = (e: unknown) =>
 /** Keeps four profile links (LinkedIn, Twitter / X, Instagram, website) on the user's profile. */
 export function LinkedAccountsPage() {
   const navigator = useNavigator();
+  const showDialog = usePageDialogs();
   const container = useContainer();
   const [links, setLinks] = useState<Links>(emptyLinks);
   const [ready, setReady] = useState(false);

@@ -20,7 +20,7 @@ import {
   DialogContent,
   DialogField,
   DialogTitle,
-  showDialog,
+  usePageDialogs,
 } from './two_factor/dialog';
 import './two_factor/two_factor_page.css';
 
@@ -43,6 +43,7 @@ const directoryMessage = (e: unknown) =>
 /** Enrols, lists and removes SMS second factors of the signed-in user, straight on the directory. */
 export function TwoFactorPage() {
   const navigator = useNavigator();
+  const showDialog = usePageDialogs();
   const [isLoading, setIsLoadingState] = useState(true);
   const [factors, setFactors] = useState<PhoneMultiFactorInfo[]>([]);
   const mounted = useRef(true);

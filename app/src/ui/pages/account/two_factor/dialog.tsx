@@ -13,6 +13,31 @@ export interface DialogOptions {
   label?: string;
 }
 
+/** The dialogs a page has open, so that they close with the page. */
+export function usePageDialogs(): <T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options?: DialogOptions,
+) => Promise<T | undefined> {
+  const owned = useRef(new Set<() => void>());
+  useEffect(() => {
+    const set = owned.current;
+    return () => {
+      for (const dismiss of [...set]) dismiss();
+    };
+  }, []);
+  return useRef(<T,>(build: (close: (result?: T) => void) => ReactNode, options?: DialogOptions) => {
+    let dismiss: (() => void) | null = null;
+    const result = showDialog<T>((close) => {
+      dismiss = () => close(undefined);
+      owned.current.add(dismiss);
+      return build(close);
+    }, options);
+    return result.finally(() => {
+      if (dismiss) owned.current.delete(dismiss);
+    });
+  }).current;
+}
+
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };
 }
