@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { User } from '@korvel/cloud/auth';
 import type { AuthService } from './services/auth_service';
 import { SplashPage } from './ui/pages/splash_page';
+import { useNavigator } from './ui/navigation';
 
 const AuthWelcomePage = lazy(() =>
   import('./ui/pages/auth/auth_welcome_page').then((m) => ({ default: m.AuthWelcomePage })),
@@ -31,13 +32,26 @@ export function decideRoute(
 /** The sign-in gate: welcome, verify-e-mail or the tab frame, for the user signed in at each moment. */
 export function AppRouter({ authService }: { authService: AuthService }) {
   const [state, setState] = useState<RouterState>({ kind: 'waiting' });
+  const navigator = useNavigator();
   useEffect(() => {
     setState({ kind: 'waiting' });
+    let lastUid: string | null | undefined;
+    // Pages pushed for one account must not stay above the next one's screens (or the welcome page).
+    const follow = (uid: string | null) => {
+      if (lastUid !== undefined && uid !== lastUid) navigator.popToRoot();
+      lastUid = uid;
+    };
     return authService.auth$.subscribe(
-      (user) => setState({ kind: 'event', user }),
-      () => setState({ kind: 'error' }),
+      (user) => {
+        follow(user?.uid ?? null);
+        setState({ kind: 'event', user });
+      },
+      () => {
+        follow(null);
+        setState({ kind: 'error' });
+      },
     );
-  }, [authService]);
+  }, [authService, navigator]);
 
   const route = decideRoute(state);
   let page;

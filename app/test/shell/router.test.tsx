@@ -4,12 +4,19 @@ import type { User } from '@korvel/cloud/auth';
 import { AppRouter, decideRoute } from '../../src/app_router';
 import type { AuthService } from '../../src/services/auth_service';
 import { handleBack } from '../../src/ui/navigation/back_button';
-import { PageNavigator } from '../../src/ui/navigation/navigator';
+import { PageNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
 
 afterEach(cleanup);
 
 vi.mock('../../src/ui/pages/auth/auth_welcome_page', () => ({ AuthWelcomePage: () => <p>welcome page</p> }));
 vi.mock('../../src/ui/pages/auth/verify_email_page', () => ({ VerifyEmailPage: () => <p>verify page</p> }));
+// The real tab pages need a running cloud; the frame is what is under test here.
+const tabStub = (label: string) => () => (
+  <div data-tab={label}>
+    <h1>{label}</h1>
+  </div>
+);
+vi.mock('../../src/ui/pages/more/profile_page', () => ({ ProfilePage: tabStub('More') }));
 
 const user = (providers: string[], emailVerified: boolean, uid = 'u1') =>
   ({ uid, emailVerified, providerData: providers.map((providerId) => ({ providerId })) }) as unknown as User;
@@ -85,6 +92,23 @@ describe('AppRouter', () => {
 
     auth.fail(new Error('stream broke'));
     await screen.findByText('welcome page');
+  });
+
+  it('closes the pages pushed for one account when the user changes, not on a refresh', async () => {
+    const auth = fakeAuth();
+    render(<AppRouter authService={auth.service} />);
+    const u = user(['password'], true);
+    auth.emit(u);
+    await screen.findByText('Home', { selector: 'h1' });
+    const pushed = rootNavigator.push(<p>settings page</p>);
+    expect(rootNavigator.depth).toBe(1);
+
+    auth.emit(u);
+    expect(rootNavigator.depth).toBe(1);
+
+    auth.emit(null);
+    await expect(pushed).resolves.toBeUndefined();
+    expect(rootNavigator.depth).toBe(0);
   });
 
   it('shows the verify page to an unverified password user', async () => {
