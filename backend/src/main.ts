@@ -9,6 +9,7 @@ const server = await startKorvelServer({
   staticDir: settings.staticDir,
   auth: settings.auth,
   storage: settings.maxUploadBytes ? { maxUploadBytes: settings.maxUploadBytes } : undefined,
+  corsOrigins: settings.corsOrigins,
   testHooks: false,
 });
 console.log(`KORVEL is running at ${server.url}`);

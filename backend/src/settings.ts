@@ -13,7 +13,12 @@ export interface BackendSettings {
   auth: NonNullable<CloudServerOptions['auth']>;
   /** Largest upload in bytes. */
   maxUploadBytes?: number;
+  /** Browser origins allowed besides the server's own; undefined allows every origin (development). */
+  corsOrigins?: string[];
 }
+
+/** The origins the phone app's web view loads from. */
+export const appWebViewOrigins = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const port = Number(env.PORT ?? 8080);
@@ -50,7 +55,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     if (!Number.isInteger(maxUploadBytes) || maxUploadBytes <= 0)
       throw new Error('MAX_UPLOAD_BYTES must be a positive integer');
   }
+  // Auth is by bearer token (no cookies), so open CORS is harmless in development; production
+  // still narrows it to the app's own origins.
+  const corsOrigins = env.CORS_ORIGINS
+    ? env.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : production
+      ? appWebViewOrigins
+      : undefined;
   return {
+    corsOrigins,
     port,
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),

@@ -12,6 +12,18 @@ describe('server settings', () => {
     });
     expect(s.dataDir.endsWith('/data')).toBe(true);
     expect(s.auth.smtp).toBeUndefined();
+    expect(s.corsOrigins).toBeUndefined();
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production' }, ['https://localhost', 'http://localhost', 'capacitor://localhost']],
+    [
+      { NODE_ENV: 'production', CORS_ORIGINS: 'https://a.example, https://b.example' },
+      ['https://a.example', 'https://b.example'],
+    ],
+    [{ CORS_ORIGINS: 'https://a.example' }, ['https://a.example']],
+  ])('narrows browser origins %o', (env, origins) => {
+    expect(readSettings(env).corsOrigins).toEqual(origins);
   });
 
   it('reads production, mail and Google settings', () => {
