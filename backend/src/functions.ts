@@ -1,7 +1,9 @@
 import type { FunctionHandlers } from '@korvel/cloud/server';
 import { userDataFunctions } from './user_data.js';
+import { taxFunctions } from './functions_tax.js';
 
 /** KORVEL's callable server functions. */
 export const functions: FunctionHandlers = {
   ...userDataFunctions,
+  ...taxFunctions,
 };
