@@ -3,6 +3,8 @@ import { usersRules } from './rules_users.js';
 import { shellRules } from './rules_shell.js';
 import { requestsContactRules } from './rules_requests_contact.js';
 import { postsFeedRules } from './rules_posts_feed.js';
+import { requestsReadRules } from './rules_requests_read.js';
+import { requestsWriteRules } from './rules_requests_write.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
@@ -10,4 +12,6 @@ export const rules: Rules = {
   ...shellRules,
   ...requestsContactRules,
   ...postsFeedRules,
+  ...requestsReadRules,
+  ...requestsWriteRules,
 };
