@@ -12,6 +12,26 @@ const isProfileJpeg = (req: StorageRuleRequest) =>
   req.size > 0 &&
   req.size <= maxProfileImageBytes;
 
+/** Largest service document the server keeps (the order sheet refuses bigger files first). */
+export const maxServiceDocumentBytes = 10 * 1024 * 1024;
+
+/** The document types the order sheet uploads. */
+export const serviceDocumentContentTypes: readonly string[] = [
+  'application/pdf',
+  'image/jpeg',
+  'image/png',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/octet-stream',
+];
+
+/** One path segment made from outside input: no control characters, backslashes or leading dots. */
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+const safeSegment = /^[^.\\\u0000-\u001f\u007f][^\\\u0000-\u001f\u007f]{0,119}$/;
+
+/** The uploader recorded with a service document must be the signed-in writer. */
+const serviceDocumentOwner = (meta: Record<string, string> | undefined) => meta?.ownerUid;
+
 /** Access rules of every file path KORVEL stores. */
 export const storageRules: StorageRules = {
   // Profile pictures: "<uid>_<ms>.jpg" under the owner's folder. Other users see a picture through
@@ -32,4 +52,26 @@ export const storageRules: StorageRules = {
   },
   // Data exports: written by the server only; the owner may read their own.
   'exports/{uid}/{file}': (req) => req.op === 'read' && req.auth !== null && req.auth.uid === req.params.uid,
+  // Order documents: "<ms>_<file name>" under the sub-service's folder. Only the uploader may
+  // replace or fetch one; the request keeps its tokened download address.
+  'service_documents/{serviceDocSubServiceId}/{serviceDocFile}': (req) => {
+    if (req.auth === null) return false;
+    const uid = req.auth.uid;
+    const existingOwner = req.existing ? serviceDocumentOwner(req.existing.customMetadata) : null;
+    if (req.op === 'read') return req.existing !== null && existingOwner === uid;
+    if (req.op !== 'write') return false;
+    if (req.existing !== null && existingOwner !== uid) return false;
+    const file = /^\d{1,16}_(.+)$/.exec(req.params.serviceDocFile);
+    return (
+      safeSegment.test(req.params.serviceDocSubServiceId) &&
+      file !== null &&
+      safeSegment.test(file[1]!) &&
+      serviceDocumentOwner(req.customMetadata) === uid &&
+      typeof req.contentType === 'string' &&
+      serviceDocumentContentTypes.includes(req.contentType) &&
+      typeof req.size === 'number' &&
+      req.size > 0 &&
+      req.size <= maxServiceDocumentBytes
+    );
+  },
 };
