@@ -2,10 +2,12 @@ import type { FunctionHandlers } from '@korvel/cloud/server';
 import { userDataFunctions } from './user_data.js';
 import { taxFunctions } from './functions_tax.js';
 import { requestFunctions } from './functions_requests.js';
+import { aiFunctions } from './functions_ai.js';
 
 /** KORVEL's callable server functions. */
 export const functions: FunctionHandlers = {
   ...userDataFunctions,
   ...taxFunctions,
   ...requestFunctions,
+  ...aiFunctions,
 };

@@ -3,8 +3,12 @@ import { rules } from './rules.js';
 import { storageRules } from './storage_rules.js';
 import { functions } from './functions.js';
 import { removeUserData } from './user_data.js';
+import { aiHttpEndpoints } from './functions_ai.js';
 
 export { rules, storageRules, functions };
+
+/** Raw endpoints beside the callables: the streaming adviser chat. */
+export const httpEndpoints = aiHttpEndpoints;
 
 /** Deleting an account in the directory, by any path, removes the user's data. */
 export async function onUserDeleted(
@@ -19,12 +23,13 @@ export const korvelServerOptions = {
   rules,
   storageRules,
   functions,
+  httpEndpoints,
   onUserDeleted,
 } satisfies Partial<CloudServerOptions>;
 
 /** Starts the cloud server with KORVEL's rules and functions. */
 export async function startKorvelServer(
-  options: Omit<CloudServerOptions, 'rules' | 'storageRules' | 'functions'>,
+  options: Omit<CloudServerOptions, 'rules' | 'storageRules' | 'functions' | 'httpEndpoints'>,
 ): Promise<CloudServer> {
   const extra = options.onUserDeleted;
   return startCloudServer({
