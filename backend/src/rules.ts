@@ -5,6 +5,7 @@ import { requestsContactRules } from './rules_requests_contact.js';
 import { postsFeedRules } from './rules_posts_feed.js';
 import { requestsReadRules } from './rules_requests_read.js';
 import { requestsWriteRules } from './rules_requests_write.js';
+import { catalogueRules } from './rules_catalogue.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
@@ -14,4 +15,5 @@ export const rules: Rules = {
   ...postsFeedRules,
   ...requestsReadRules,
   ...requestsWriteRules,
+  ...catalogueRules,
 };
