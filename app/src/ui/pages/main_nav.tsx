@@ -16,7 +16,9 @@ const placeholders = () => import('./tabs/tab_placeholder_page');
 const HomePage = lazy(() => placeholders().then((m) => ({ default: m.HomePage })));
 const ServicesPage = lazy(() => placeholders().then((m) => ({ default: m.ServicesPage })));
 const CommunityPage = lazy(() => placeholders().then((m) => ({ default: m.CommunityPage })));
-const ApplicationsPage = lazy(() => placeholders().then((m) => ({ default: m.ApplicationsPage })));
+const ApplicationsPage = lazy(() =>
+  import('./track/applications_page').then((m) => ({ default: m.ApplicationsPage })),
+);
 const ProfilePage = lazy(() => import('./more/profile_page').then((m) => ({ default: m.ProfilePage })));
 
 // Kept local so the tab frame does not pull in the whole icon table.
