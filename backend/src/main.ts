@@ -1,5 +1,6 @@
 import { startKorvelServer } from './index.js';
 import { readSettings } from './settings.js';
+import { seedIfEmpty } from './seed/index.js';
 
 const settings = readSettings();
 const server = await startKorvelServer({
@@ -14,6 +15,13 @@ const server = await startKorvelServer({
 });
 console.log(`KORVEL is running at ${server.url}`);
 if (!settings.production) console.log(`Development mailbox: ${server.url}/__/mailbox`);
+try {
+  const seeded = await seedIfEmpty(server.admin);
+  if (seeded) console.log(`Seeded ${seeded.zones} free zones and ${seeded.packages} packages`);
+} catch (e) {
+  // The server keeps running without the seed; the next start tries again.
+  console.error(`Seeding the free zones failed: ${(e as Error).message}`);
+}
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
