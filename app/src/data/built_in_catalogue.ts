@@ -566,7 +566,7 @@ export const builtInCatalogueData: readonly ServiceCategoryData[] = [
               'Bank letter with account IBAN',
               'Company contact details and address',
               'Tenancy contract of the premises',
-              'Accepted file types: PDF, JPG, PNG, JPEG (<=5MB each)',
+              'Retail price list of excise goods',
             ],
             { description: 'Register to import, produce or stockpile excise goods', icon: 'assignment_add' },
           ),
