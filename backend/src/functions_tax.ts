@@ -1,8 +1,10 @@
 import type { FunctionHandlers } from '@korvel/cloud/server';
 import { HttpsError } from '@korvel/cloud/server';
+import { collectAnswer, getAiProvider, OfflineAdviser, UpstreamError, type AiProvider } from './ai/index.js';
+import { CallLimiter } from './functions_requests.js';
 
-// The tax calculators' "explain my figures" callable. The explanation is written from the figures
-// themselves (the offline adviser), so it is deterministic and never leaves the server.
+// The tax calculators' "explain my figures" callable. The offline adviser explains from the
+// figures themselves (deterministic); a configured model gets the same worked figures to phrase.
 
 type Num = number | null;
 
@@ -217,9 +219,61 @@ export function explainTax(req: TaxExplainRequest): string {
   return req.mode === 'corp' ? explainCorp(req.inputs, req.results) : explainVat(req.inputs, req.results);
 }
 
-export const taxFunctions: FunctionHandlers = {
-  aiTaxExplain: async (data, { auth }) => {
-    if (!auth) throw new HttpsError('unauthenticated', 'Sign in to ask for an explanation.');
-    return { explanation: explainTax(parseTaxExplainRequest(data)) };
-  },
-};
+/** Explanations one user may ask for per minute. */
+export const TAX_EXPLAIN_CALLS_PER_MINUTE = 20;
+
+const MODEL_INSTRUCTIONS =
+  'You explain UAE VAT and corporate tax calculator results to a business owner in plain English. ' +
+  'Use only the figures given, amounts as "AED 1,234.00", keep it under 150 words, and end with ' +
+  '"Estimate only, not tax advice."';
+
+export interface TaxFunctionOptions {
+  provider?: () => AiProvider;
+  now?: () => number;
+  callsPerMinute?: number;
+}
+
+export function createTaxFunctions({
+  provider = getAiProvider,
+  now = Date.now,
+  callsPerMinute = TAX_EXPLAIN_CALLS_PER_MINUTE,
+}: TaxFunctionOptions = {}): FunctionHandlers {
+  const limiter = new CallLimiter(callsPerMinute, now);
+  return {
+    aiTaxExplain: async (data, { auth, admin }) => {
+      if (!auth) throw new HttpsError('unauthenticated', 'Sign in to ask for an explanation.');
+      const request = parseTaxExplainRequest(data);
+      limiter.take(`aiTaxExplain:${auth.uid}`);
+      const worked = explainTax(request);
+      const adviser = provider();
+      if (adviser instanceof OfflineAdviser) return { explanation: worked };
+      try {
+        const text = await collectAnswer(
+          adviser,
+          [
+            { role: 'system', content: MODEL_INSTRUCTIONS },
+            {
+              role: 'user',
+              content:
+                `Calculator: ${request.mode === 'corp' ? 'corporate tax' : 'VAT'}\n` +
+                `Inputs: ${JSON.stringify(request.inputs)}\nResults: ${JSON.stringify(request.results)}\n` +
+                `Worked figures:\n${worked}`,
+            },
+          ],
+          { uid: auth.uid, admin },
+        );
+        return { explanation: text.trim() === '' ? worked : text };
+      } catch (e) {
+        if (!(e instanceof UpstreamError)) throw e;
+        if (e.status === 429)
+          throw new HttpsError('resource-exhausted', 'The AI service is busy. Please retry shortly.');
+        throw new HttpsError(
+          'unavailable',
+          'The AI service is unavailable right now. Please try again later.',
+        );
+      }
+    },
+  };
+}
+
+export const taxFunctions: FunctionHandlers = createTaxFunctions();

@@ -4,7 +4,8 @@ import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { getFunctions, httpsCallable } from '@korvel/cloud/functions';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers.js';
 import { korvelServerOptions } from '../src/index.js';
-import { aed, corporateTax, vat } from '../src/functions_tax.js';
+import { UpstreamError, type AiMessage, type AiProvider } from '../src/ai/index.js';
+import { aed, corporateTax, createTaxFunctions, vat } from '../src/functions_tax.js';
 
 let server: TestServer;
 let signedIn: FirebaseApp;
@@ -114,5 +115,75 @@ describe('server tax figures', () => {
     [1234567.891, 'AED 1,234,567.89'],
   ])('aed(%s) is %s', (v, text) => {
     expect(aed(v)).toBe(text);
+  });
+});
+
+describe('aiTaxExplain with a configured model', () => {
+  let modelServer: TestServer;
+  let app: FirebaseApp;
+  const seen: AiMessage[][] = [];
+  let answer: () => AsyncIterable<string> = async function* () {};
+  let clock = 0;
+  const model: AiProvider = {
+    stream: (messages) => {
+      seen.push(messages);
+      return answer();
+    },
+  };
+
+  beforeAll(async () => {
+    modelServer = await startTestServer({
+      ...korvelServerOptions,
+      functions: {
+        ...korvelServerOptions.functions,
+        ...createTaxFunctions({ provider: () => model, now: () => clock, callsPerMinute: 3 }),
+      },
+    });
+    app = initializeApp({ baseUrl: modelServer.url }, 'tax-model');
+    await createUserWithEmailAndPassword(getAuth(app), 'tax-model@example.com', 'secret123');
+  });
+
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    await modelServer?.close();
+  });
+
+  it('gives the model the worked figures and returns its words; an empty answer falls back', async () => {
+    answer = async function* () {
+      yield 'You owe ';
+      yield 'AED 11,250.00.';
+    };
+    const { data } = await explain(app, corpPayload());
+    expect(data.explanation).toBe('You owe AED 11,250.00.');
+    const prompt = seen.at(-1)!;
+    expect(prompt.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(prompt[1].content).toContain('"taxDue":11250');
+    expect(prompt[1].content).toContain('tax due AED 11,250.00 (effective 2.25 %)');
+
+    answer = async function* () {
+      yield '  ';
+    };
+    expect((await explain(app, vatPayload)).data.explanation).toContain('Net VAT -AED 3,000.00');
+  });
+
+  it('reports a failing model and a caller over the rate', async () => {
+    clock += 120_000;
+    for (const [error, code] of [
+      [new UpstreamError('busy', 429), 'resource-exhausted'],
+      [new UpstreamError('down', 502), 'unavailable'],
+    ] as const) {
+      answer = async function* () {
+        yield* [];
+        throw error;
+      };
+      await expect(explain(app, vatPayload)).rejects.toMatchObject({ code });
+    }
+    answer = async function* () {
+      yield 'ok';
+    };
+    await explain(app, vatPayload);
+    await expect(explain(app, vatPayload)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    clock += 61_000;
+    expect((await explain(app, vatPayload)).data.explanation).toBe('ok');
   });
 });
