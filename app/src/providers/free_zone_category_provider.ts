@@ -5,7 +5,6 @@ import {
   limit,
   onSnapshot,
   query,
-  type DocumentData,
   type Firestore,
   type QuerySnapshot,
   type Unsubscribe,
@@ -130,7 +129,7 @@ export function _flatDocToSubService(docId: string, data: Data): SubService {
 
 interface DocLike {
   readonly id: string;
-  data(): DocumentData;
+  data(): object;
 }
 
 /** A `freezones` snapshot as the category (null when the collection is empty). */
