@@ -46,17 +46,21 @@ const RED = '#F44336';
 export interface ApplicationsPageProps {
   /** The request to look up at once (the order flow's "Track Application"). */
   initialRequestId?: string | null;
+  /** One lookup by id; defaults to reading both request collections. */
+  lookUp?: typeof lookUpRequest;
 }
 
 type ListState = { status: 'loading' } | { status: 'data'; docs: RequestDoc[] } | { status: 'error' };
 
 async function copyId(id: string, durationMs = 4000) {
-  await copyText(id);
-  showSnackBar({ content: 'Request ID copied!', durationMs });
+  if (await copyText(id)) showSnackBar({ content: 'Request ID copied!', durationMs });
 }
 
 /** The Track tab: look up one request by its id, pay it, and preview the newest requests. */
-export function ApplicationsPage({ initialRequestId = null }: ApplicationsPageProps = {}) {
+export function ApplicationsPage({
+  initialRequestId = null,
+  lookUp = lookUpRequest,
+}: ApplicationsPageProps = {}) {
   const app = getCloudApp();
   const auth = getAuth(app);
   const db = getFirestore(app);
@@ -109,7 +113,7 @@ export function ApplicationsPage({ initialRequestId = null }: ApplicationsPagePr
     console.debug(`Tracking request ID: ${id} for user: ${current.uid}`);
     const latest = () => mounted.current && seq === lookupSeq.current;
     try {
-      const outcome = await lookUpRequest(db, current.uid, id);
+      const outcome = await lookUp(db, current.uid, id);
       if (!latest()) return;
       if (outcome.kind === 'found') {
         setFound({ snapshot: outcome.snapshot, collection: outcome.collection });
@@ -131,7 +135,7 @@ export function ApplicationsPage({ initialRequestId = null }: ApplicationsPagePr
       );
     }
     setIsTracking(false);
-  }, [auth, db, mounted]);
+  }, [auth, db, lookUp, mounted]);
 
   useEffect(() => {
     if (initialRequestId) void _track();

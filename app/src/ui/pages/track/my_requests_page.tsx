@@ -133,8 +133,8 @@ function RequestCard({ doc, onOpen }: { doc: RequestDoc; onOpen: () => void }) {
           className="track-text-button"
           onClick={(e) => {
             e.stopPropagation();
-            void copyText(doc.id).then(() =>
-              showSnackBar({ content: 'Request ID copied!', durationMs: 1000 }),
+            void copyText(doc.id).then(
+              (ok) => ok && showSnackBar({ content: 'Request ID copied!', durationMs: 1000 }),
             );
           }}
         >

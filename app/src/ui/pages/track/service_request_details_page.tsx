@@ -29,6 +29,8 @@ export interface ServiceRequestDetailsPageProps {
   collection: string;
   /** Opens an outside address; false when the device cannot. */
   openExternal?: (url: string) => Promise<boolean>;
+  /** Calls a server function; defaults to the default cloud app's callable. */
+  callFunction?: (name: string, data: Record<string, string>) => Promise<unknown>;
 }
 
 type DocState =
@@ -62,6 +64,7 @@ export function ServiceRequestDetailsPage({
   requestId,
   collection,
   openExternal = launchExternalUrl,
+  callFunction,
 }: ServiceRequestDetailsPageProps) {
   const app = getCloudApp();
   const navigator = useNavigator();
@@ -72,9 +75,14 @@ export function ServiceRequestDetailsPage({
   const analyzing = useRef(false);
   const [callbackPhone, setCallbackPhone] = useState<string | null>(null);
 
+  // Read through a ref so a new function prop does not restart the page's subscriptions.
+  const callFunctionRef = useRef(callFunction);
+  callFunctionRef.current = callFunction;
   const callable = useCallback(
     (name: string, data: Record<string, string>) =>
-      httpsCallable(getFunctions(app, 'us-central1'), name)(data),
+      callFunctionRef.current
+        ? callFunctionRef.current(name, data)
+        : httpsCallable(getFunctions(app, 'us-central1'), name)(data),
     [app],
   );
 
@@ -191,8 +199,8 @@ export function ServiceRequestDetailsPage({
             value={requestId}
             canCopy
             onCopy={() =>
-              void copyText(requestId).then(() =>
-                showSnackBar({ content: 'Copied to clipboard', durationMs: 1000 }),
+              void copyText(requestId).then(
+                (ok) => ok && showSnackBar({ content: 'Copied to clipboard', durationMs: 1000 }),
               )
             }
           />
