@@ -36,3 +36,14 @@ export const supportPhone = env.VITE_SUPPORT_PHONE || '+971 4 000 0000';
 /** Pages of the maker's web site named in the legal texts. */
 export const privacyPolicyUrl = `${makerWebsiteUrl}/privacy-policy`;
 export const accountDeletionUrl = `${makerWebsiteUrl}/delete-account`;
+
+/** The support line in international form (a plus sign, country code and digits), for tel: and WhatsApp. */
+export const supportPhoneInternational = env.VITE_SUPPORT_PHONE_INTERNATIONAL || '+97140000000';
+
+/** The base address of WhatsApp's click-to-chat links, without a trailing slash. */
+export const whatsAppChatBaseUrl = (env.VITE_WHATSAPP_BASE_URL || 'https://wa.me').replace(/\/+$/, '');
+
+/** The photograph behind the Services tab's header. */
+export const servicesHeaderImageUrl =
+  env.VITE_SERVICES_HEADER_IMAGE_URL ||
+  'https://images.unsplash.com/photo-1512453979798-5ea266f8880c?auto=format&fit=crop&w=1200&q=60';

@@ -14,7 +14,9 @@ const placeholders = () => import('./tabs/tab_placeholder_page');
 
 /** The five tab pages, each loaded when first shown. */
 const HomePage = lazy(() => placeholders().then((m) => ({ default: m.HomePage })));
-const ServicesPage = lazy(() => placeholders().then((m) => ({ default: m.ServicesPage })));
+const ServicesPage = lazy(() =>
+  import('./services/services_page').then((m) => ({ default: m.ServicesPage })),
+);
 const CommunityPage = lazy(() => placeholders().then((m) => ({ default: m.CommunityPage })));
 const ApplicationsPage = lazy(() =>
   import('./track/applications_page').then((m) => ({ default: m.ApplicationsPage })),

@@ -19,11 +19,11 @@ export function authErrorText(e: unknown): string {
 }
 
 /**
- * Opens a web address in an external application when the platform says it can; only http(s)
- * addresses are opened. Resolves with whether it was opened.
+ * Opens a web address in an external application when the platform says it can; only http(s),
+ * mailto: and tel: addresses are opened. Resolves with whether it was opened.
  */
 export async function launchExternalUrl(url: string): Promise<boolean> {
-  if (!/^https?:\/\//i.test(url)) return false;
+  if (!/^(?:https?:\/\/|mailto:|tel:)/i.test(url)) return false;
   try {
     if (Capacitor.isNativePlatform()) {
       const { value } = await AppLauncher.canOpenUrl({ url });
