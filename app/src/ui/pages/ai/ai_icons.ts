@@ -4,6 +4,7 @@ import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
 import person from '@material-design-icons/svg/filled/person.svg?raw';
 import send from '@material-design-icons/svg/filled/send.svg?raw';
 import stop from '@material-design-icons/svg/filled/stop.svg?raw';
+import close from '@material-design-icons/svg/filled/close.svg?raw';
 import deleteOutline from '@material-design-icons/svg/filled/delete_outline.svg?raw';
 import type { IconData } from '../../../utils/icons';
 
@@ -19,6 +20,7 @@ export const AiIcons = {
   person: materialIcon('person', person),
   send: materialIcon('send', send),
   stop: materialIcon('stop', stop),
+  close: materialIcon('close', close),
   delete_outline: materialIcon('delete_outline', deleteOutline),
 };
 

@@ -35,6 +35,8 @@ interface BackButtonEvent extends Event {
 export interface InfoDialogAction<T> {
   label: string;
   result: T;
+  /** Text colour of the button, e.g. red for a destructive action. */
+  color?: string;
 }
 
 const openDialogs = new Set<() => void>();
@@ -86,6 +88,7 @@ export function showInfoDialog<T>(options: {
                 key={a.label}
                 type="button"
                 className="k-info-dialog__button"
+                style={a.color ? { color: a.color } : undefined}
                 onClick={() => close(a.result)}
               >
                 {a.label}
