@@ -3,7 +3,7 @@ import mailOutlineSvg from '@material-design-icons/svg/outlined/mail_outline.svg
 import phoneOutlinedSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
 import smartToySvg from '@material-design-icons/svg/filled/smart_toy.svg?raw';
 import arrowForwardIosSvg from '@material-design-icons/svg/filled/arrow_forward_ios.svg?raw';
-import whatsAppSvg from 'ionicons/dist/svg/logo-whatsapp.svg?raw';
+import { logoWhatsapp } from 'ionicons/icons';
 import {
   supportEmail,
   supportPhone,
@@ -28,7 +28,7 @@ const PanelIcons = {
   // The brand glyph is drawn on a 512 grid; scaled into the 24 grid of our icons.
   whatsapp: Object.freeze({
     name: 'whatsapp',
-    body: `<g transform="scale(0.046875)">${whatsAppSvg
+    body: `<g transform="scale(0.046875)">${logoWhatsapp
       .replace(/^[\s\S]*?<svg[^>]*>/, '')
       .replace(/<\/svg>\s*$/, '')}</g>`,
   }),
