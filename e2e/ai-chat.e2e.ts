@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
+import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
+import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
+import type { Page } from 'playwright-core';
+import { docScreenshot, openPhone } from './support/accounts.js';
+import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+
+/*
+ * The adviser chat is opened from screens built elsewhere (request details, the custom-solution
+ * panel, the free-zone page). This journey serves its own build with a test-only module that puts
+ * `__korvelOpenPage(name, props)` on the window, pushing the page as those screens do.
+ */
+
+const appRoot = path.join(repoRoot, 'app');
+const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
+const hookId = 'virtual:korvel-e2e-open-ai-page';
+
+const hookModule = `
+import { createElement } from 'react';
+import { rootNavigator } from ${src('ui/navigation/index.ts')};
+const pages = {
+  'ai-chat': () => import(${src('ui/pages/ai/ai_business_chat_page.tsx')}).then((m) => m.AIBusinessChatPage),
+  'ask-ai': () => import(${src('ui/widgets/ask_with_ai_sheet.tsx')}).then((m) => m.AskWithAISheet),
+};
+window.__korvelOpenPage = async (name, props) => {
+  const Page = await pages[name]();
+  void rootNavigator.push(createElement(Page, props ?? {}));
+};
+`;
+
+function openPageHook(): Plugin {
+  const resolved = '\0' + hookId;
+  return {
+    name: 'korvel-e2e-open-ai-page',
+    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
+    load: (id) => (id === resolved ? hookModule : undefined),
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
+    },
+  };
+}
+
+let buildDir = '';
+let world: E2eWorld;
+let sdkApp: FirebaseApp;
+let uid = '';
+const email = 'ai.chat@example.com';
+const password = 'secret123';
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-ai-'));
+  await build({
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    root: appRoot,
+    logLevel: 'error',
+    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
+    plugins: [openPageHook()],
+  });
+  world = await startWorld({ staticDir: buildDir });
+  sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-ai-chat');
+  uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
+  await world.server.admin.auth.updateUser(uid, { emailVerified: true });
+  await world.server.admin.firestore.set('service_requests/req42', {
+    userId: uid,
+    serviceName: 'Trade Licence',
+    serviceType: 'Licensing',
+    status: 'awaiting_documents',
+    processing_min_days: 5,
+    processing_max_days: 7,
+    documents: {},
+  });
+});
+
+afterAll(async () => {
+  if (sdkApp) await deleteApp(sdkApp);
+  await world?.close();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+async function signedInPhone(name: string) {
+  const phone = await openPhone(world, name);
+  const { page } = phone;
+  await waitForRoute(page, 'welcome');
+  await page.getByRole('button', { name: 'Existing user' }).click();
+  await page.getByLabel('E-mail ID', { exact: true }).fill(email);
+  await page.getByLabel('Enter Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).last().click();
+  await waitForRoute(page, 'main');
+  return phone;
+}
+
+async function openPage(page: Page, name: string, props?: object) {
+  await page.evaluate(
+    ([n, p]) =>
+      (window as unknown as { __korvelOpenPage(n: string, p?: object): Promise<void> }).__korvelOpenPage(
+        n as string,
+        p as object | undefined,
+      ),
+    [name, props] as const,
+  );
+  await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(2);
+  await settle(page);
+}
+
+describe('AI adviser', () => {
+  it('chat page: a question gets the streamed answer, formatted', async () => {
+    const { context, page } = await signedInPhone('ai-chat');
+    await openPage(page, 'ai-chat');
+    await page.getByText('MIRDA AI').waitFor();
+    await page.getByLabel('Ask MIRDA anything...').fill('How does VAT work?');
+    await page.keyboard.press('Enter');
+    const answer = page.getByTestId('assistant-bubble').last();
+    await expect
+      .poll(() => answer.textContent(), { timeout: 15_000 })
+      .toContain('The standard VAT rate is 5%.');
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+    const text = (await answer.textContent()) ?? '';
+    expect(text.startsWith('UAE VAT')).toBe(true);
+    expect(text).toContain('• Output VAT = taxable sales × the VAT rate.');
+    expect(text).not.toContain('**');
+    await docScreenshot(page, 'ai-chat');
+    await context.close();
+  });
+
+  it('chat about a request: the adviser answers with its live status and next step', async () => {
+    const { context, page } = await signedInPhone('ai-chat-request');
+    await openPage(page, 'ai-chat', {
+      requestContext: {
+        requestId: 'req42',
+        serviceName: 'Trade Licence',
+        serviceType: 'Licensing',
+        status: 'Awaiting Documents',
+      },
+    });
+    await page.getByText('ID: req42 • Awaiting Documents').waitFor();
+    await page.getByLabel('Ask MIRDA anything...').fill('What is the status?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const answer = page.getByTestId('assistant-bubble').last();
+    await expect
+      .poll(() => answer.textContent(), { timeout: 15_000 })
+      .toContain('Next step: Upload the missing documents');
+    expect(await answer.textContent()).toContain('• Status: Awaiting Documents');
+    await context.close();
+  });
+
+  it('ask-AI sheet: the answer arrives whole and survives reopening', async () => {
+    const { context, page } = await signedInPhone('ask-ai');
+    await openPage(page, 'ask-ai');
+    await page.getByText(/Ask me anything about UAE/).waitFor();
+    await page.getByLabel('Type your question...').fill('Free zone or mainland?');
+    await page.keyboard.press('Enter');
+    await page.getByText(/Free zone: 100% foreign ownership/).waitFor({ timeout: 15_000 });
+    await docScreenshot(page, 'ask-ai-sheet');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
+    await openPage(page, 'ask-ai');
+    await page.getByText('Free zone or mainland?', { exact: true }).waitFor();
+    await context.close();
+  });
+});
