@@ -143,5 +143,25 @@ describe('Track tab', () => {
     await page.getByText('AI Compliance analysis completed!').waitFor({ state: 'detached', timeout: 8000 });
     await settle(page);
     await docScreenshot(page, 'request-details');
+
+    // A callback request, filed for the team; its number is kept on the request.
+    await page.getByRole('button', { name: 'Callback', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Request a Callback' });
+    await sheet.getByLabel('Phone Number').fill('+971 50 765 4321');
+    await sheet.getByRole('radio', { name: 'Tomorrow' }).click();
+    await sheet.getByLabel('Short Note (Optional)').fill('After 3 pm');
+    await settle(page);
+    if (process.env.E2E_SHEET_SHOT) await page.screenshot({ path: process.env.E2E_SHEET_SHOT, scale: 'css' });
+    await sheet.getByRole('button', { name: 'Submit Request' }).click();
+    await page.getByText('Your callback request has been submitted.').waitFor();
+    const filed = await world.server.admin.firestore.query('callback_requests', {
+      where: [['requestId', '==', id]],
+    });
+    expect(filed.map((d) => d.data)).toMatchObject([
+      { phone: '+971 50 765 4321', timeSlot: 'Tomorrow', note: 'After 3 pm' },
+    ]);
+    await expect
+      .poll(async () => (await world.server.admin.firestore.get(`service_requests/${id}`))?.data.phone)
+      .toBe('+971 50 765 4321');
   });
 });
