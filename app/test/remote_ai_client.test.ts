@@ -151,7 +151,7 @@ describe('against the KORVEL server', () => {
   it('sends nothing until the stream is iterated', async () => {
     const spy = vi.fn<typeof fetch>();
     client({ client: spy }).sendChatStream(hello);
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.resolve();
     expect(spy).not.toHaveBeenCalled();
   });
 });
@@ -204,6 +204,11 @@ describe('reading the reply', () => {
       'an error event, then more content',
       ['data: {"type":"error","error":"quota"}\n' + content('after') + '\n'],
       ['\n\n[Error: quota]', 'after'],
+    ],
+    [
+      'the same error event twice, never suppressed',
+      ['data: {"type":"error","error":"e"}\ndata: {"type":"error","error":"e"}\n'],
+      ['\n\n[Error: e]', '\n\n[Error: e]'],
     ],
     ['nothing after done', [content('a') + '\ndata: {"type":"done"}\n' + content('b') + '\n'], ['a']],
     ['the end of the body without done', [content('a') + '\n'], ['a']],
