@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { docScreenshot, openPhone } from './support/accounts.js';
+import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+
+// Served from a build of its own, so a build running for another journey cannot swap files under it.
+const appRoot = path.join(repoRoot, 'app');
+let buildDir = '';
+let world: E2eWorld;
+const devices: BrowserContext[] = [];
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-services-'));
+  await build({
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    root: appRoot,
+    logLevel: 'error',
+    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
+  });
+  world = await startWorld({ staticDir: buildDir });
+  await world.server.admin.firestore.set('freezones/dmcc', {
+    name: 'DMCC',
+    packages: [
+      {
+        id: 'dmcc_starter',
+        name: 'Starter Package',
+        standard_cost: 12000,
+        premium_cost: 15000,
+        standard_timeline: '2 weeks',
+        premium_timeline: '1 week',
+        documents: ['Passport copy', 'Business plan'],
+      },
+    ],
+  });
+}, 180_000);
+
+afterAll(async () => {
+  for (const d of devices) await d.close().catch(() => {});
+  await world?.close();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+async function signedInPhone(): Promise<Page> {
+  const email = 'services.journey@example.com';
+  const password = 'secret123';
+  const user = await world.server.admin.auth.createUser({ email, password, emailVerified: true });
+  await world.server.admin.firestore.set(`users/${user.uid}`, { id: user.uid, name: 'Lina Saleh', email });
+  const { context, page } = await openPhone(world, 'services-journey');
+  devices.push(context);
+  await waitForRoute(page, 'welcome');
+  await page.getByRole('button', { name: 'Existing user' }).click();
+  await page.getByLabel('E-mail ID', { exact: true }).fill(email);
+  await page.getByLabel('Enter Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await waitForRoute(page, 'main');
+  return page;
+}
+
+/** The page on top of the navigator's stack. */
+const topPage = (page: Page) => page.locator('.korvel-stack-page:not([aria-hidden])').last();
+
+describe('Services tab', () => {
+  it('lists categories, searches, and opens a type and its sub-service list', async () => {
+    const page = await signedInPhone();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Services' }).click();
+
+    const cards = page.getByTestId('category-card');
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(38);
+    expect(await cards.last().innerText()).toContain('Free Zone Business Services');
+    await settle(page);
+    await docScreenshot(page, 'services');
+
+    const field = page.getByRole('textbox', { name: 'Search for services' });
+    await field.fill('Dependent');
+    await expect
+      .poll(() => page.getByTestId('services-result-count').innerText())
+      .toBe('6 results for "dependent"');
+    expect(await page.getByTestId('search-hit').first().innerText()).toContain('Family Sponsorship Visa');
+    await settle(page);
+    await docScreenshot(page, 'services-search');
+
+    await field.fill('');
+    await expect.poll(() => cards.count()).toBe(38);
+    await page.getByTestId('custom-solution-panel').scrollIntoViewIfNeeded();
+    await expect.poll(() => page.getByRole('button', { name: 'MIRDA AI' }).isVisible()).toBe(true);
+    await cards.filter({ hasText: 'Tax Services' }).click();
+
+    const typePage = topPage(page);
+    await expect.poll(() => typePage.getByTestId('service-header').innerText()).toContain('7 service types');
+    await settle(page);
+    await docScreenshot(page, 'service-type');
+
+    await typePage.getByTestId('service-type-card').filter({ hasText: 'VAT Services' }).click();
+    const listPage = topPage(page);
+    await expect
+      .poll(() => listPage.getByTestId('service-header').innerText())
+      .toContain('15 services available');
+    expect(await listPage.getByTestId('sub-service-card').count()).toBe(15);
+    expect(await listPage.getByTestId('sub-service-card').first().innerText()).toMatch(/From [\s\S]+docs/);
+    await settle(page);
+    await docScreenshot(page, 'sub-service-list');
+
+    // Back twice returns to the tab with its categories.
+    await listPage.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => topPage(page).getByTestId('service-header').innerText())
+      .toContain('7 service types');
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
+    expect(await cards.count()).toBe(38);
+  });
+});
