@@ -12,9 +12,7 @@ vi.mock('../../src/ui/pages/auth/auth_welcome_page', () => ({ AuthWelcomePage: (
 vi.mock('../../src/ui/pages/auth/verify_email_page', () => ({ VerifyEmailPage: () => <p>verify page</p> }));
 // The real tab pages need a running cloud; the frame is what is under test here.
 const tabStub = (label: string) => () => (
-  <div data-tab={label}>
-    <h1>{label}</h1>
-  </div>
+  <h1>{label}</h1>
 );
 vi.mock('../../src/ui/pages/more/profile_page', () => ({ ProfilePage: tabStub('More') }));
 vi.mock('../../src/ui/pages/track/applications_page', () => ({ ApplicationsPage: tabStub('Track') }));

@@ -94,7 +94,10 @@ export function MainNav() {
       body={
         <div className="k-main-nav__tab" data-current-tab={navItems[currentIndex].label}>
           <Suspense fallback={null}>
-            <Page key={currentIndex} />
+            {/* One wrapper per mounted tab: tests and tools find the mounted tab by it. */}
+            <div className="k-main-nav__page" data-tab={navItems[currentIndex].label} key={currentIndex}>
+              <Page />
+            </div>
           </Suspense>
         </div>
       }

@@ -9,7 +9,7 @@ export function TabPlaceholderPage({ title }: { title: string }) {
     };
   }, [title]);
   return (
-    <div className="k-tab-placeholder" data-tab={title}>
+    <div className="k-tab-placeholder" data-placeholder-tab={title}>
       <h1 className="k-title-large">{title}</h1>
     </div>
   );
