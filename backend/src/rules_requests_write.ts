@@ -72,9 +72,18 @@ function isValidOrder(req: RuleRequest, d: Data): boolean {
   return isMap(details) && hasExactKeys(details, detailKeys) && detailKeys.every((k) => isText(details[k]));
 }
 
+/** Back-end keys the wizard files with their starting value: not paid, no payment, written now. */
+const wizardStartKeys: Record<string, (req: RuleRequest, v: unknown) => boolean> = {
+  paymentStatus: (_req, v) => v === 'unpaid',
+  paymentId: (_req, v) => v === '',
+  updatedAt: (req, v) => isWriteTime(req, v),
+};
+
 /** The company set-up wizard's application: filed as "submitted", with none of the back end's keys. */
 function isValidWizardApplication(req: RuleRequest, d: Data): boolean {
-  return d.status === 'submitted' && isWriteTime(req, d.createdAt) && backendOnlyKeys.every((k) => !(k in d));
+  if (d.status !== 'submitted' || !isWriteTime(req, d.createdAt)) return false;
+  if (!Object.entries(wizardStartKeys).every(([k, ok]) => !(k in d) || ok(req, d[k]))) return false;
+  return backendOnlyKeys.every((k) => k in wizardStartKeys || !(k in d));
 }
 
 /**
@@ -94,6 +103,74 @@ function isPaymentMarking(req: RuleRequest, before: Data, after: Data): boolean 
     if (!(k in before) || !(k in after) || !sameValue(before[k], after[k])) return false;
   }
   return true;
+}
+
+/** Only these keys of a request differ between `before` and `after`. */
+function changesOnly(before: Data, after: Data, changing: ReadonlySet<string>): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) {
+    if (changing.has(k)) continue;
+    if (!(k in before) || !(k in after) || !sameValue(before[k], after[k])) return false;
+  }
+  return true;
+}
+
+const applicantKeys = ['fullName', 'mobileNumber', 'preferredCompanyNames'] as const;
+const applicantChange = new Set(['applicantDetails', 'documents_status', 'updatedAt']);
+
+/**
+ * The upload page's completion of a set-up application: the applicant's details, the uploaded
+ * documents' addresses and a fresh `updatedAt`, on a request that is not paid yet.
+ */
+function isApplicantCompletion(req: RuleRequest, before: Data, after: Data): boolean {
+  if (before.paymentStatus === 'paid' || before.type !== 'company_setup') return false;
+  if (!isWriteTime(req, after.updatedAt) || !changesOnly(before, after, applicantChange)) return false;
+  const a = after.applicantDetails;
+  if (!isMap(a) || !hasExactKeys(a, applicantKeys) || !isText(a.fullName) || !isText(a.mobileNumber))
+    return false;
+  const names = a.preferredCompanyNames;
+  if (!Array.isArray(names) || names.length !== 3 || !names.every((n) => isText(n))) return false;
+  const s = after.documents_status;
+  return (
+    isMap(s) &&
+    hasExactKeys(s, ['passport', 'evisa']) &&
+    isText(s.passport, orderUrlMaxLength) &&
+    (s.evisa === null || isText(s.evisa, orderUrlMaxLength))
+  );
+}
+
+const setupDocumentKeys = ['name', 'type', 'url', 'size', 'mime', 'status', 'uploaded_at'] as const;
+
+/** Largest `size` a document record may state (the storage rules hold the real bound). */
+export const setupDocumentMaxBytes = 10 * 1024 * 1024;
+
+/** One uploaded document's record, added by the owner of the set-up request. */
+function setupDocumentWrites(req: RuleRequest): boolean {
+  if (req.auth === null || req.op !== 'create') return false;
+  const parent = req.getBefore(`company_setup_request/${req.params.setupDocRequestId}`);
+  if (parent === null || parent.userId !== req.auth.uid) return false;
+  const d = req.after;
+  if (d === null || !hasExactKeys(d, setupDocumentKeys)) return false;
+  const name = /^(Passport|E-Visa)_\d{1,16}\.([A-Za-z0-9]{1,10})$/.exec(String(d.name));
+  return (
+    name !== null &&
+    d.type === name[1] &&
+    d.mime === name[2] &&
+    isText(d.url, orderUrlMaxLength) &&
+    typeof d.size === 'number' &&
+    Number.isSafeInteger(d.size) &&
+    d.size > 0 &&
+    d.size <= setupDocumentMaxBytes &&
+    d.status === 'uploaded' &&
+    isWriteTime(req, d.uploaded_at)
+  );
+}
+
+/** The owner reads the records of their own set-up request. */
+function setupDocumentReads(req: RuleRequest): boolean {
+  if (req.auth === null || (req.op !== 'get' && req.op !== 'list')) return false;
+  const parent = req.getBefore(`company_setup_request/${req.params.setupDocRequestId}`);
+  return parent !== null && parent.userId === req.auth.uid;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -120,7 +197,9 @@ function requestWrites(allowWizard: boolean) {
     if (req.op === 'update') {
       const { before, after } = req;
       if (before === null || after === null || before.userId !== uid || after.userId !== uid) return false;
-      return isPaymentMarking(req, before, after);
+      return (
+        isPaymentMarking(req, before, after) || (allowWizard && isApplicantCompletion(req, before, after))
+      );
     }
     return false;
   };
@@ -129,4 +208,6 @@ function requestWrites(allowWizard: boolean) {
 export const requestsWriteRules: Rules = {
   'service_requests/{orderWriteId}': requestWrites(false),
   'company_setup_request/{orderWriteId}': requestWrites(true),
+  'company_setup_request/{setupDocRequestId}/documents/{setupDocId}': (req) =>
+    setupDocumentWrites(req) || setupDocumentReads(req),
 };

@@ -130,6 +130,34 @@ describe('the company set-up wizard', () => {
     await denied(addDoc(collection(a.db, 'service_requests'), app));
     await denied(addDoc(collection(a.db, 'company_setup_request'), { ...app, status_history: [] }));
   });
+
+  const started = () => ({
+    userId: a.uid,
+    type: 'company_setup',
+    status: 'submitted',
+    paymentStatus: 'unpaid',
+    paymentId: '',
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    tier: 'custom',
+    price_aed: 29751,
+  });
+
+  it('files it as unpaid, without a payment, written now; then takes the payment marking', async () => {
+    const ref = await addDoc(collection(a.db, 'company_setup_request'), started());
+    expect(await stored(`company_setup_request/${ref.id}`)).toMatchObject({ paymentStatus: 'unpaid' });
+    await updateDoc(ref, marking());
+    expect(await stored(`company_setup_request/${ref.id}`)).toMatchObject({ status: 'payment_pending' });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['already paid', { paymentStatus: 'paid' }],
+    ['pending payment', { paymentStatus: 'pending' }],
+    ['with a payment id', { paymentId: 'pi_123' }],
+    ['with an update time of its own', { updatedAt: Timestamp.fromMillis(0) }],
+  ])('refuses a start %s', async (_what, over) => {
+    await denied(addDoc(collection(a.db, 'company_setup_request'), { ...started(), ...over }));
+  });
 });
 
 describe.each(['service_requests', 'company_setup_request'])('the payment marking on %s', (name) => {
