@@ -1,0 +1,4 @@
+/** Placeholder until this step lands. */
+export function ShareholdersStep() {
+  return <div className="k-setup-step-placeholder">Shareholders & Visas</div>;
+}

@@ -1,0 +1,4 @@
+/** Placeholder until this step lands. */
+export function SummaryStep() {
+  return <div className="k-setup-step-placeholder">Summary</div>;
+}
