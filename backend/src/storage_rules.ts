@@ -32,6 +32,36 @@ const safeSegment = /^[^.\\\u0000-\u001f\u007f][^\\\u0000-\u001f\u007f]{0,119}$/
 /** The uploader recorded with a service document must be the signed-in writer. */
 const serviceDocumentOwner = (meta: Record<string, string> | undefined) => meta?.ownerUid;
 
+/** Largest set-up document the server keeps (the upload page refuses bigger files first). */
+export const maxSetupDocumentBytes = 10 * 1024 * 1024;
+
+/** What the set-up upload page sends: the picked JPEG/PNG/PDF, or WebP from its compressor. */
+export const setupDocumentContentTypes: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'application/pdf',
+];
+
+/** "<Passport|E-Visa>_<ms>.<ext>" with the picked extension kept as it was written. */
+const setupDocumentFile = /^(Passport|E-Visa)_\d{1,16}\.(jpg|jpeg|png|pdf)$/i;
+
+/** Set-up documents: owner-only, under the owner's uid and one of their request ids. */
+const setupDocumentAccess = (req: StorageRuleRequest): boolean => {
+  if (req.auth === null || req.auth.uid !== req.params.setupDocUid) return false;
+  if (req.op === 'read') return true;
+  if (req.op !== 'write') return false;
+  return (
+    /^[A-Za-z0-9_-]{1,64}$/.test(req.params.setupDocRequestId) &&
+    setupDocumentFile.test(req.params.setupDocFile) &&
+    typeof req.contentType === 'string' &&
+    setupDocumentContentTypes.includes(req.contentType) &&
+    typeof req.size === 'number' &&
+    req.size > 0 &&
+    req.size <= maxSetupDocumentBytes
+  );
+};
+
 /** Access rules of every file path KORVEL stores. */
 export const storageRules: StorageRules = {
   // Profile pictures: "<uid>_<ms>.jpg" under the owner's folder. Other users see a picture through
@@ -74,4 +104,6 @@ export const storageRules: StorageRules = {
       req.size <= maxServiceDocumentBytes
     );
   },
+  // Set-up documents: "<Passport|E-Visa>_<ms>.<ext>" under "<uid>/<request id>".
+  'company_setup_request/{setupDocUid}/{setupDocRequestId}/{setupDocFile}': setupDocumentAccess,
 };
