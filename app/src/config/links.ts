@@ -47,3 +47,24 @@ export const whatsAppChatBaseUrl = (env.VITE_WHATSAPP_BASE_URL || 'https://wa.me
 export const servicesHeaderImageUrl =
   env.VITE_SERVICES_HEADER_IMAGE_URL ||
   'https://images.unsplash.com/photo-1512453979798-5ea266f8880c?auto=format&fit=crop&w=1200&q=60';
+
+/** Official pages, hotlines and addresses the Home tab's information sheets open. */
+export const homeSheetLinks = {
+  /** The federal identity authority's golden-residency page. */
+  icpGoldenVisa: env.VITE_ICP_GOLDEN_VISA_URL || 'https://icp.gov.ae/en/golden-residency/',
+  /** The Dubai residency authority's site. */
+  gdrfaDubai: env.VITE_GDRFA_DUBAI_URL || 'https://gdrfad.gov.ae/en',
+  /** A news article on golden-visa updates. */
+  goldenVisaUpdates:
+    env.VITE_GOLDEN_VISA_NEWS_URL ||
+    'https://u.ae/en/information-and-services/visa-and-emirates-id/residence-visas/golden-visa',
+  /** The tax authority's news page on filing and paying within nine months of the tax period. */
+  ftaFilingGuideline: env.VITE_FTA_FILING_GUIDELINE_URL || 'https://tax.gov.ae/en/media.centre/news.aspx',
+  /** The tax authority's filing portal. */
+  emaraTaxPortal: env.VITE_EMARATAX_URL || 'https://eservices.tax.gov.ae/',
+  /** The tax authority's hotline inside the UAE. */
+  ftaHotlineUae: env.VITE_FTA_HOTLINE_UAE || '600599994',
+  /** The tax authority's international hotline, written in groups. */
+  ftaHotlineInternational: env.VITE_FTA_HOTLINE_INTL || '+971 4 405 4444',
+  ftaEmail: env.VITE_FTA_EMAIL || 'info@tax.gov.ae',
+} as const;
