@@ -150,44 +150,45 @@ export const clusters: ReadonlyArray<{
   },
 ];
 
-const insights: ReadonlyArray<{ title: string; subtitle: string; color: string; lines: readonly string[] }> = [
-  {
-    title: 'Revenue Proxy Hierarchy',
-    subtitle: 'Highest to Lowest Certainty',
-    color: colors.blue,
-    lines: [
-      '1. Public Listing (ADGM) - Verifiable market cap',
-      '2. Fortune 500 Status (JAFZA) - Global corporate power',
-      '3. G-SIB Designation (DIFC) - Systemic importance',
-      '4. Long-term CapEx (KEZAD) - 50-year lease commitments',
-      '5. Trading Volume (DMCC) - High transaction throughput',
-      '6. Aggregate Volume (AFZ) - 20,000+ company diversity',
-    ],
-  },
-  {
-    title: 'Strategic Integration Benefits',
-    subtitle: 'DIFC-JAFZA Dual-Zone Framework',
-    color: colors.purple,
-    lines: [
-      'Financial governance (DIFC common law) + Trade efficiency (JAFZA infrastructure)',
-      'Family offices & foundations in DIFC for succession planning',
-      'Manufacturing & warehousing in JAFZA for duty exemptions',
-      'Seamless capital structure supporting logistics speed',
-      'Dubai Economic Agenda (D33) alignment',
-    ],
-  },
-  {
-    title: 'Profit Strategy Divergence',
-    subtitle: 'Volume vs. Margin Optimization',
-    color: colors.green,
-    lines: [
-      'High-Volume Model: AFZ with 20,000+ companies generating aggregate revenue',
-      'High-Margin Model: SHAMS with capital-light service firms (no audits, 100% profit repatriation)',
-      'Example: $50M software firm (SHAMS) may achieve higher net profit than $500M commodity trader (AFZ)',
-      'Key: Operational overhead and compliance requirements drive profit margins',
-    ],
-  },
-];
+const insights: ReadonlyArray<{ title: string; subtitle: string; color: string; lines: readonly string[] }> =
+  [
+    {
+      title: 'Revenue Proxy Hierarchy',
+      subtitle: 'Highest to Lowest Certainty',
+      color: colors.blue,
+      lines: [
+        '1. Public Listing (ADGM) - Verifiable market cap',
+        '2. Fortune 500 Status (JAFZA) - Global corporate power',
+        '3. G-SIB Designation (DIFC) - Systemic importance',
+        '4. Long-term CapEx (KEZAD) - 50-year lease commitments',
+        '5. Trading Volume (DMCC) - High transaction throughput',
+        '6. Aggregate Volume (AFZ) - 20,000+ company diversity',
+      ],
+    },
+    {
+      title: 'Strategic Integration Benefits',
+      subtitle: 'DIFC-JAFZA Dual-Zone Framework',
+      color: colors.purple,
+      lines: [
+        'Financial governance (DIFC common law) + Trade efficiency (JAFZA infrastructure)',
+        'Family offices & foundations in DIFC for succession planning',
+        'Manufacturing & warehousing in JAFZA for duty exemptions',
+        'Seamless capital structure supporting logistics speed',
+        'Dubai Economic Agenda (D33) alignment',
+      ],
+    },
+    {
+      title: 'Profit Strategy Divergence',
+      subtitle: 'Volume vs. Margin Optimization',
+      color: colors.green,
+      lines: [
+        'High-Volume Model: AFZ with 20,000+ companies generating aggregate revenue',
+        'High-Margin Model: SHAMS with capital-light service firms (no audits, 100% profit repatriation)',
+        'Example: $50M software firm (SHAMS) may achieve higher net profit than $500M commodity trader (AFZ)',
+        'Key: Operational overhead and compliance requirements drive profit margins',
+      ],
+    },
+  ];
 
 const methodology = [
   'Fortune 500 status and G-SIB designation as corporate power indicators',
@@ -204,8 +205,8 @@ function _showInfoDialog(): void {
         <h2 className="fzm-dialog__title">About This Report</h2>
         <div className="fzm-dialog__content">
           <p>
-            This strategic investment benchmark analyzes UAE free zones through revenue proxies and anchor tenant
-            profiles.
+            This strategic investment benchmark analyzes UAE free zones through revenue proxies and anchor
+            tenant profiles.
           </p>
           <p className="fzm-bold">Key Methodology:</p>
           {methodology.map((m) => (
@@ -303,7 +304,11 @@ function ClusterCard({
           </span>
           <span className="fzm-cluster__proxy">Revenue Proxy: {revenueProxy}</span>
         </span>
-        <Icon icon={FzIcons.expand_more} size={24} className={expanded ? 'fzm-chevron fzm-chevron--up' : 'fzm-chevron'} />
+        <Icon
+          icon={FzIcons.expand_more}
+          size={24}
+          className={expanded ? 'fzm-chevron fzm-chevron--up' : 'fzm-chevron'}
+        />
       </button>
       {expanded && (
         <div className="fzm-cluster__body">
@@ -346,7 +351,12 @@ function _buildClusterCard(
   );
 }
 
-function _buildInsightCard(title: string, subtitle: string, lines: readonly string[], color: string): ReactNode {
+function _buildInsightCard(
+  title: string,
+  subtitle: string,
+  lines: readonly string[],
+  color: string,
+): ReactNode {
   return (
     <GlassCard margin="0 0 12px" key={title}>
       <div className="fzm-insight__head">
@@ -383,7 +393,12 @@ export function FreezoneInvestmentMapPage() {
           <Icon icon={FzIcons.arrow_back} size={24} color="#FFFFFF" />
         </button>
         <h1 className="fzm-bar__title">UAE Free Zone Investment Map</h1>
-        <button type="button" className="fzm-bar__button" aria-label="About This Report" onClick={_showInfoDialog}>
+        <button
+          type="button"
+          className="fzm-bar__button"
+          aria-label="About This Report"
+          onClick={_showInfoDialog}
+        >
           <Icon icon={FzIcons.info_outlined} size={24} color="#FFFFFF" />
         </button>
       </header>
@@ -394,8 +409,8 @@ export function FreezoneInvestmentMapPage() {
             <h2>Anchor Tenant &amp; Revenue Proxies</h2>
           </div>
           <p className="fzm-intro__text">
-            Strategic analysis of UAE&apos;s top free zones, their revenue models, and anchor tenants. Essential
-            intelligence for investors and business executives.
+            Strategic analysis of UAE&apos;s top free zones, their revenue models, and anchor tenants.
+            Essential intelligence for investors and business executives.
           </p>
         </GlassCard>
 
@@ -403,11 +418,15 @@ export function FreezoneInvestmentMapPage() {
         {_buildAlignmentTable()}
 
         {_buildSectionHeader('Key Strategic Takeaways', FzIcons.insights, colors.orange)}
-        <div className="fzm-takeaways">{takeaways.map((t) => _buildTakeaway(t.title, t.text, t.icon, t.color))}</div>
+        <div className="fzm-takeaways">
+          {takeaways.map((t) => _buildTakeaway(t.title, t.text, t.icon, t.color))}
+        </div>
 
         {_buildSectionHeader('Free Zone Clusters & Anchor Tenants', FzIcons.business, colors.teal)}
         <div className="fzm-clusters">
-          {clusters.map((c) => _buildClusterCard(c.title, c.zones, c.revenueProxy, c.anchorTenants, c.color, c.icon))}
+          {clusters.map((c) =>
+            _buildClusterCard(c.title, c.zones, c.revenueProxy, c.anchorTenants, c.color, c.icon),
+          )}
         </div>
 
         {_buildSectionHeader('Investment Intelligence', FzIcons.lightbulb, colors.amber)}
@@ -417,7 +436,10 @@ export function FreezoneInvestmentMapPage() {
           <div className="fzm-closing">
             <Icon icon={FzIcons.explore} size={40} color="#38BDF8" />
             <h2>Ready to Explore Free Zones?</h2>
-            <p>Use our Free Zone Browser to compare, filter, and find the perfect zone for your business strategy.</p>
+            <p>
+              Use our Free Zone Browser to compare, filter, and find the perfect zone for your business
+              strategy.
+            </p>
             <button type="button" className="fzm-browse" onClick={() => navigator.pop()}>
               <Icon icon={FzIcons.search} size={20} />
               <span>Browse Free Zones</span>
