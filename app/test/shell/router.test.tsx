@@ -17,6 +17,7 @@ const tabStub = (label: string) => () => (
 vi.mock('../../src/ui/pages/more/profile_page', () => ({ ProfilePage: tabStub('More') }));
 vi.mock('../../src/ui/pages/track/applications_page', () => ({ ApplicationsPage: tabStub('Track') }));
 vi.mock('../../src/ui/pages/services/services_page', () => ({ ServicesPage: tabStub('Services') }));
+vi.mock('../../src/ui/pages/home/home_page', () => ({ HomePage: tabStub('Home') }));
 
 const user = (providers: string[], emailVerified: boolean, uid = 'u1') =>
   ({ uid, emailVerified, providerData: providers.map((providerId) => ({ providerId })) }) as unknown as User;

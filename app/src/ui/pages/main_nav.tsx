@@ -13,7 +13,7 @@ import { setRootBackHandler } from '../navigation/back_button';
 const placeholders = () => import('./tabs/tab_placeholder_page');
 
 /** The five tab pages, each loaded when first shown. */
-const HomePage = lazy(() => placeholders().then((m) => ({ default: m.HomePage })));
+const HomePage = lazy(() => import('./home/home_page').then((m) => ({ default: m.HomePage })));
 const ServicesPage = lazy(() =>
   import('./services/services_page').then((m) => ({ default: m.ServicesPage })),
 );
