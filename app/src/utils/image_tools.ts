@@ -82,14 +82,16 @@ async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
   }
 }
 
-function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array> {
+function encodeJpeg(canvas: HTMLCanvasElement, quality: number, type = 'image/jpeg'): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => {
-        if (!blob) return reject(new Exception('Image compression failed'));
+        // A browser that cannot write the type hands back PNG instead: that is a failure too.
+        if (!blob || (type !== 'image/jpeg' && blob.type !== type))
+          return reject(new Exception('Image compression failed'));
         void blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
       },
-      'image/jpeg',
+      type,
       quality,
     );
   });
@@ -127,18 +129,23 @@ async function cropToSquare(bytes: Uint8Array, square: CropSquare): Promise<Uint
   }
 }
 
-/** Re-encodes as JPEG, scaled by `compressedSize`. */
-async function compressJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
+async function compressAs(bytes: Uint8Array, options: JpegOptions, type: string): Promise<Uint8Array> {
   const bitmap = await decode(bytes);
   try {
     const size = compressedSize(bitmap.width, bitmap.height, options.minWidth, options.minHeight);
     const { canvas, ctx } = canvasOf(size.width, size.height);
     ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-    return await encodeJpeg(canvas, options.quality / 100);
+    return await encodeJpeg(canvas, options.quality / 100, type);
   } finally {
     bitmap.close();
   }
 }
+
+/** Re-encodes as JPEG, scaled by `compressedSize`. */
+const compressJpeg = (bytes: Uint8Array, options: JpegOptions) => compressAs(bytes, options, 'image/jpeg');
+
+/** Re-encodes as WebP, scaled by `compressedSize`. */
+const compressWebp = (bytes: Uint8Array, options: JpegOptions) => compressAs(bytes, options, 'image/webp');
 
 /**
  * The device's picture features. Pages call them through this object so tests in a DOM without
@@ -148,4 +155,5 @@ export const imageDevice = {
   pickImage,
   cropToSquare,
   compressJpeg,
+  compressWebp,
 };
