@@ -407,7 +407,7 @@ export function ShareholdersStep() {
         onIncrement={() => controller.setInvestorVisaCount(data.investorVisaCount + 1)}
         onDecrement={() => controller.setInvestorVisaCount(data.investorVisaCount - 1)}
       />
-      <div className="k-wstep-total" role="status" aria-label="Total Visa Quota Approved">
+      <div className="k-wstep-total" role="group" aria-label="Total Visa Quota Approved">
         <Icon icon={setupIcons.groups} size={28} color="#38BDF8" />
         <span className="k-wstep-total__label">Total Visa Quota Approved</span>
         <span className="k-wstep-total__value" data-testid="visa-total">

@@ -364,7 +364,7 @@ export function SummaryStep() {
         </GlassCard>
       )}
       {data.selectedPackage !== '' && (
-        <div className="k-wstep-selected" role="status" aria-label="Selected Package">
+        <div className="k-wstep-selected" role="group" aria-label="Selected Package">
           <Icon icon={icons.checkCircle} size={24} color="#4ADE80" />
           <div>
             <div className="k-wstep-muted">Selected Package</div>
