@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { seedIfEmpty } from '../backend/src/seed/index.js';
+import { docScreenshot, openPhone } from './support/accounts.js';
+import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+
+// Served from a build of its own, so a build running for another journey cannot swap files under it.
+const appRoot = path.join(repoRoot, 'app');
+let buildDir = '';
+let world: E2eWorld;
+const devices: BrowserContext[] = [];
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-home-'));
+  await build({
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    root: appRoot,
+    logLevel: 'error',
+    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
+  });
+  world = await startWorld({ staticDir: buildDir });
+  await seedIfEmpty(world.server.admin);
+}, 180_000);
+
+afterAll(async () => {
+  for (const d of devices) await d.close().catch(() => {});
+  await world?.close();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+async function signedInPhone(): Promise<Page> {
+  const email = 'home.journey@example.com';
+  const password = 'secret123';
+  const user = await world.server.admin.auth.createUser({ email, password, emailVerified: true });
+  await world.server.admin.firestore.set(`users/${user.uid}`, { id: user.uid, name: 'Omar Haddad', email });
+  const { context, page } = await openPhone(world, 'home-journey');
+  devices.push(context);
+  await waitForRoute(page, 'welcome');
+  await page.getByRole('button', { name: 'Existing user' }).click();
+  await page.getByLabel('E-mail ID', { exact: true }).fill(email);
+  await page.getByLabel('Enter Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await waitForRoute(page, 'main');
+  return page;
+}
+
+const topPage = (page: Page) => page.locator('.korvel-stack-page:not([aria-hidden])').last();
+const stackDepth = (page: Page) => page.locator('.korvel-stack-page').count();
+const currentTab = (page: Page) => page.locator('[aria-current="page"]').textContent();
+const back = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+const homeTab = (page: Page) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Home', exact: true });
+
+async function backToHome(page: Page) {
+  await back(page);
+  await expect.poll(() => stackDepth(page)).toBe(1);
+  if ((await currentTab(page)) !== 'Home') await homeTab(page).click();
+  await page.getByRole('heading', { name: 'Quick Actions' }).waitFor();
+}
+
+describe('Home tab', () => {
+  it('quick actions and tips open their pages and sheets; "View All" selects Services', async () => {
+    const page = await signedInPhone();
+    await page.getByRole('heading', { name: 'Quick Actions' }).waitFor();
+    // Let every banner load so the picture is the settled page.
+    await expect
+      .poll(() =>
+        page
+          .locator('.k-home-carousel__image')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+      )
+      .toBe(true);
+    await settle(page);
+    await docScreenshot(page, 'home');
+
+    // A category quick action: its page over the frame, and Services beneath it.
+    await page.getByRole('button', { name: 'Visa Services' }).click();
+    await topPage(page).getByText('Visa & Immigration').first().waitFor();
+    expect(await currentTab(page)).toBe('Services');
+    await back(page);
+    await expect.poll(() => stackDepth(page)).toBe(1);
+    await page.locator('[data-tab="Services"]').waitFor();
+    await homeTab(page).click();
+
+    await page.getByRole('button', { name: 'View All' }).click();
+    await page.locator('[data-tab="Services"]').waitFor();
+    expect(await stackDepth(page)).toBe(1);
+    await homeTab(page).click();
+
+    await page.getByRole('button', { name: 'AI Tax Calculator' }).click();
+    await topPage(page).getByRole('heading', { name: 'AI VAT & Corporate Tax' }).waitFor();
+    await backToHome(page);
+
+    await page.getByRole('button', { name: 'Find Your Free Zone' }).first().click();
+    await topPage(page).getByRole('heading', { name: 'Find Your Free Zone' }).waitFor();
+    await backToHome(page);
+
+    // The information sheets: over Home, closed by their button or by back.
+    await page.getByRole('button', { name: /Corporate Tax UAE Corporate Tax rate/ }).click();
+    const overview = page.getByRole('dialog', { name: 'UAE Corporate Tax Overview 2025' });
+    await overview.waitFor();
+    await settle(page);
+    await docScreenshot(page, 'home-overview-sheet');
+    await overview.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => stackDepth(page)).toBe(1);
+    expect(await currentTab(page)).toBe('Home');
+
+    await page.getByRole('button', { name: /Tax Deadline/ }).click();
+    const deadline = page.getByRole('dialog', { name: 'Corporate Tax Filing Deadline' });
+    await deadline.waitFor();
+    await settle(page);
+    await docScreenshot(page, 'home-deadline-sheet');
+    await backToHome(page);
+
+    await page.getByRole('button', { name: 'Company Setup' }).click();
+    await page.getByRole('dialog', { name: 'Company Setup' }).waitFor();
+    await backToHome(page);
+
+    await page.getByRole('button', { name: /Golden Visa Eligible/ }).click();
+    await topPage(page).getByRole('heading', { name: 'Golden Visa', exact: true }).waitFor();
+    await backToHome(page);
+  }, 120_000);
+});
