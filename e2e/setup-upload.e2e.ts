@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
+import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
+import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
+import { addDoc, collection, getFirestore, serverTimestamp } from '@korvel/cloud/firestore';
+import type { Page } from 'playwright-core';
+import { docScreenshot, openPhone } from './support/accounts.js';
+import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+
+/*
+ * The upload page is pushed by the wizard's last step. To open it straight on a request filed
+ * through the SDK, this journey serves its own build with one test-only module that puts
+ * `__korvelOpenUpload(props)` on the window, pushing the page on the root navigator.
+ */
+
+const appRoot = path.join(repoRoot, 'app');
+const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
+const hookId = 'virtual:korvel-e2e-open-upload';
+
+const hookModule = `
+import { createElement } from 'react';
+import { rootNavigator } from ${src('ui/navigation/index.ts')};
+window.__korvelOpenUpload = async (props) => {
+  const m = await import(${src('ui/pages/setup/document_upload_page.tsx')});
+  void rootNavigator.push(createElement(m.DocumentUploadPage, props));
+};
+`;
+
+function openUploadHook(): Plugin {
+  const resolved = '\0' + hookId;
+  return {
+    name: 'korvel-e2e-open-upload',
+    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
+    load: (id) => (id === resolved ? hookModule : undefined),
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
+    },
+  };
+}
+
+const PAYMENT_MESSAGE = 'Payments are unavailable right now. Please contact support or try again later.';
+let buildDir = '';
+let world: E2eWorld;
+let sdkApp: FirebaseApp;
+let uid = '';
+const email = 'setup.upload@example.com';
+const password = 'secret123';
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-upload-'));
+  await build({
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    root: appRoot,
+    logLevel: 'error',
+    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
+    plugins: [openUploadHook()],
+  });
+  world = await startWorld({ staticDir: buildDir });
+  sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-setup-upload');
+  uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
+  await world.server.admin.auth.updateUser(uid, { emailVerified: true });
+});
+
+afterAll(async () => {
+  if (sdkApp) await deleteApp(sdkApp);
+  await world?.close();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+/** The wizard's application, filed as its summary step does. */
+async function fileRequest(): Promise<string> {
+  const ref = await addDoc(collection(getFirestore(sdkApp), 'company_setup_request'), {
+    userId: uid,
+    type: 'company_setup',
+    status: 'submitted',
+    paymentStatus: 'unpaid',
+    paymentId: '',
+    applicantDetails: { fullName: '', mobileNumber: '' },
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    serviceName: 'Company Formation',
+    serviceType: 'New License',
+    tier: 'standard',
+    price_aed: 12500,
+  });
+  return ref.id;
+}
+
+async function openUpload(page: Page, requestId: string) {
+  await page.evaluate(
+    (props) =>
+      (window as unknown as { __korvelOpenUpload(p: unknown): Promise<void> }).__korvelOpenUpload(props),
+    { requestId, amount: 12500, tier: 'standard', collection: 'company_setup_request' },
+  );
+  await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(2);
+  await settle(page);
+}
+
+async function pickFor(page: Page, card: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: new RegExp(card) }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** A 1000×1000 PNG of noise drawn in the browser: well over 1,228,800 bytes. */
+async function noisyPng(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1000;
+    c.height = 1000;
+    const ctx = c.getContext('2d')!;
+    const img = ctx.createImageData(1000, 1000);
+    for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+    ctx.putImageData(img, 0, 0);
+    return c.toDataURL('image/png').split(',')[1]!;
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+describe('set-up document upload', () => {
+  it('uploads both documents, completes the request and ends in the payment message', async () => {
+    const requestId = await fileRequest();
+    const { context, page } = await openPhone(world, 'setup-upload');
+    await waitForRoute(page, 'welcome');
+    await page.getByRole('button', { name: 'Existing user' }).click();
+    await page.getByLabel('E-mail ID', { exact: true }).fill(email);
+    await page.getByLabel('Enter Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).last().click();
+    await waitForRoute(page, 'main');
+    await openUpload(page, requestId);
+    await page.getByText('Complete Registration').waitFor();
+
+    await page.getByRole('button', { name: 'Submit & Pay' }).click();
+    await page.getByText('Please enter your full name').waitFor();
+
+    await page.getByLabel('Full Name', { exact: true }).fill('Ann Lee');
+    await page.getByRole('button', { name: /Country code/ }).click();
+    await page.getByLabel('Search country').fill('44');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /United Kingdom/ })
+      .click();
+    await page.getByLabel('Mobile Number', { exact: true }).fill('7700900123');
+    for (const [i, name] of ['Alpha Trading', 'Beta Trading', 'Gamma Trading'].entries()) {
+      await page.getByLabel(`Option ${i + 1}`, { exact: true }).fill(name);
+    }
+    await page.getByRole('button', { name: 'Submit & Pay' }).click();
+    await page.getByText('Please upload your Passport copy').waitFor();
+
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+    await pickFor(page, 'Passport Copy', { name: 'passport.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await page.getByText('Passport uploaded successfully').waitFor();
+    const png = await noisyPng(page);
+    expect(png.length).toBeGreaterThan(1_228_800);
+    await pickFor(page, 'E-Visa', { name: 'Stamp.PNG', mimeType: 'image/png', buffer: png });
+    await page.getByText('E-Visa uploaded successfully').waitFor();
+
+    const objects = world.server.admin.storage.list(`company_setup_request/${uid}/${requestId}/`);
+    expect(objects.map((o) => [o.name.replace(/_\d+\./, '_<ms>.'), o.contentType]).sort()).toEqual([
+      ['E-Visa_<ms>.PNG', 'image/webp'],
+      ['Passport_<ms>.pdf', 'application/pdf'],
+    ]);
+    const webp = objects.find((o) => o.contentType === 'image/webp')!;
+    expect(webp.size).toBeLessThan(png.length);
+    const records = await world.server.admin.firestore.query(`company_setup_request/${requestId}/documents`);
+    expect(records.map((r) => [r.data.type, r.data.mime, r.data.size]).sort()).toEqual([
+      ['E-Visa', 'PNG', webp.size],
+      ['Passport', 'pdf', pdf.length],
+    ]);
+
+    await page.getByRole('button', { name: 'Submit & Pay' }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: 'Submit & Pay' }).click();
+    await page.getByText(PAYMENT_MESSAGE).waitFor();
+    await page.getByRole('button', { name: 'Submit Again' }).waitFor();
+    const request = (await world.server.admin.firestore.get(`company_setup_request/${requestId}`))!.data;
+    expect(request).toMatchObject({
+      applicantDetails: {
+        fullName: 'Ann Lee',
+        mobileNumber: '+44 7700900123',
+        preferredCompanyNames: ['Alpha Trading', 'Beta Trading', 'Gamma Trading'],
+      },
+      status: 'payment_pending',
+      paymentStatus: 'pending',
+    });
+    expect(Object.keys(request.documents_status as object).sort()).toEqual(['evisa', 'passport']);
+    await expect
+      .poll(
+        async () =>
+          (await world.server.admin.firestore.get(`company_setup_request/${requestId}`))!.data
+            .compliance_report,
+      )
+      .toBeTruthy();
+
+    await page.getByText('E-Visa uploaded successfully').waitFor({ state: 'detached' });
+    await page.locator('.k-upload-page').evaluate((el) => el.scrollTo(0, 0));
+    await settle(page);
+    await docScreenshot(page, 'setup-upload');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
+    await context.close();
+  });
+});
