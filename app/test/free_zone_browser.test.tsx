@@ -3,7 +3,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeApp } from '@korvel/cloud/app';
-import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
+import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@korvel/cloud/auth';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
 import { korvelServerOptions } from '../../backend/src/index';
 import { seedIfEmpty } from '../../backend/src/seed/index';
@@ -146,12 +146,13 @@ describe('filter sheet number fields', () => {
 
 // The page against the real server with the seeded zones and packages.
 let server: TestServer;
+let auth: Auth;
 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', NodeWebSocket);
   server = await startTestServer(korvelServerOptions);
   await seedIfEmpty(server.admin);
-  const auth = getAuth(initializeApp({ baseUrl: server.url }));
+  auth = getAuth(initializeApp({ baseUrl: server.url }));
   await createUserWithEmailAndPassword(auth, 'fz-browser@example.com', 'secret123');
 });
 
@@ -378,5 +379,21 @@ describe('FreeZoneBrowserPage with the seed', () => {
     await waitFor(() => expect(screen.getByText('No free zones found')).toBeInTheDocument());
     fireEvent.click(screen.getByRole('tab', { name: 'By Industry' }));
     expect(await screen.findByText('No free zones found for Maritime')).toBeInTheDocument();
+  });
+
+  it('failed reads show their errors in both tabs instead of spinning', async () => {
+    await signOut(auth);
+    try {
+      openBrowser();
+      expect(await screen.findByText(/^Error: /)).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('tab', { name: 'By Industry' }));
+      expect(await screen.findByText(/^Error: /)).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    } finally {
+      await createUserWithEmailAndPassword(auth, 'fz-browser-2@example.com', 'secret123');
+    }
+    // The industry list is asked again at the next redraw (here: typing), and then arrives.
+    search('a');
+    expect(await screen.findByLabelText('Select Industry or Activity')).toBeInTheDocument();
   });
 });
