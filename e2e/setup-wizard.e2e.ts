@@ -60,9 +60,17 @@ describe('company set-up wizard', () => {
       .click();
     const heading = page.getByRole('heading', { level: 1 });
     await expect.poll(() => heading.textContent()).toBe('Business Activities');
-    await page.getByRole('checkbox', { name: 'Holding Company' }).waitFor();
+    await page.getByRole('checkbox', { name: '3D Printer Trading' }).waitFor();
     await settle(page);
     await docScreenshot(page, 'setup-frame');
+
+    // The long list builds more cards as it is scrolled.
+    const cards = page.getByTestId('activity-card');
+    const before = await cards.count();
+    expect(before).toBeLessThan(90);
+    await page.locator('.k-activities__list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cards.count()).toBeGreaterThan(before);
+    await page.locator('.k-activities__list').evaluate((el) => el.scrollTo(0, 0));
 
     // Nothing chosen: Continue stays on the step.
     const primary = page.getByRole('button', { name: /^(Continue|Upload Documents)$/ });

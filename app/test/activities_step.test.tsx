@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer, ProviderScope } from '../src/providers';
 import { setupProvider } from '../src/providers/setup_provider';
 import { ActivityData, primaryActivitiesPath, setAssetReader } from '../src/utils/industry_loader';
@@ -260,6 +260,34 @@ describe('ActivitiesStep', () => {
     expect(chosen()).toEqual([]);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('builds the cards in batches as the end of the list comes into view', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => ({
+      code: i,
+      name: `Activity ${String(i).padStart(2, '0')}`,
+      description: 'd',
+    }));
+    setAssetReader(() => Promise.resolve(JSON.stringify(many)));
+    let trigger: (() => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private cb: (e: { isIntersecting: boolean }[]) => void) {}
+        observe() {
+          trigger = () => this.cb([{ isIntersecting: true }]);
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      await open();
+      expect(screen.getAllByTestId('activity-card')).toHaveLength(30);
+      act(() => trigger!());
+      expect(screen.getAllByTestId('activity-card')).toHaveLength(45);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('offers "Clear search" for an empty result of a real search', async () => {

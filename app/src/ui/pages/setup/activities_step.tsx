@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import checkCircleSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import radioUncheckedSvg from '@material-design-icons/svg/filled/radio_button_unchecked.svg?raw';
@@ -197,6 +197,33 @@ export interface ActivitiesStepProps {
 type Load =
   { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'data'; list: ActivityData[] };
 
+/** Cards built at first; more are added as the list's end scrolls into view. */
+const cardBatch = 30;
+
+/** Grows the number of built cards while `sentinel` is near the visible area. */
+function useLazyCount(total: number): [number, (el: HTMLDivElement | null) => void] {
+  const [count, setCount] = useState(cardBatch);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const attach = (el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      if (count < total) setCount(total);
+      return;
+    }
+    observer.current = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setCount((c) => c + cardBatch);
+      },
+      { rootMargin: '400px' },
+    );
+    observer.current.observe(el);
+  };
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return [count, attach];
+}
+
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** First wizard step: search the catalogue and choose one to five activities. */
@@ -223,6 +250,7 @@ export function ActivitiesStep({ searchQuery, onSearchChanged }: ActivitiesStepP
     () => (catalogue ? _filterByKeywords(catalogue, searchQuery) : []),
     [catalogue, searchQuery],
   );
+  const [builtCount, attachSentinel] = useLazyCount(filtered.length);
 
   if (load.status === 'error') {
     return (
@@ -296,7 +324,7 @@ export function ActivitiesStep({ searchQuery, onSearchChanged }: ActivitiesStepP
             )}
           </div>
         ) : (
-          filtered.map((a, i) => {
+          filtered.slice(0, builtCount).map((a, i) => {
             const isChosen = chosen.includes(a.name);
             const blocked = full && !isChosen;
             const expanded = expandedIndex === i;
@@ -393,6 +421,7 @@ export function ActivitiesStep({ searchQuery, onSearchChanged }: ActivitiesStepP
             );
           })
         )}
+        {filtered.length > builtCount && <div ref={attachSentinel} className="k-activities__more" />}
       </div>
       {docInfo && <DocInfoSheet document={docInfo} onClose={() => setDocInfo(null)} />}
     </div>
