@@ -20,13 +20,13 @@ vi.mock('../src/ui/pages/auth/auth_support', async (importOriginal) => ({
 }));
 
 let nav: PageNavigator;
-let onNavigate: ReturnType<typeof vi.fn>;
+let onNavigate: ReturnType<typeof vi.fn<(index: number) => void>>;
 
 beforeEach(() => {
   launcher.opens = true;
   launcher.calls = [];
   nav = new PageNavigator();
-  onNavigate = vi.fn();
+  onNavigate = vi.fn<(index: number) => void>();
   render(
     <ProviderScope container={new ProviderContainer()}>
       <NavigatorHost home={<HomePage onNavigate={onNavigate} />} navigator={nav} />
