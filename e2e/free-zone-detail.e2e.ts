@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
+import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
+import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
+import type { Page } from 'playwright-core';
+import { seedIfEmpty } from '../backend/src/seed/index.js';
+import { docScreenshot, openPhone } from './support/accounts.js';
+import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+
+/*
+ * The browser page that opens a zone's detail page is built alongside; this journey serves its
+ * own build with one test-only module: `__korvelOpenPage(name, zoneId)` reads the seeded zone
+ * with the signed-in user's rights and pushes the detail page (or the investment map) on the
+ * root navigator, as the browser and Home do.
+ */
+
+const appRoot = path.join(repoRoot, 'app');
+const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
+const hookId = 'virtual:korvel-e2e-open-page';
+
+const hookModule = `
+import { createElement } from 'react';
+import { doc, getDoc, getFirestore } from '@korvel/cloud/firestore';
+import { getCloudApp } from ${src('config/cloud_options.ts')};
+import { rootNavigator } from ${src('ui/navigation/index.ts')};
+import { FreeZone } from ${src('models/free_zone.ts')};
+import { contactPorts } from ${src('ui/pages/free_zones/contact/contact_ports.ts')};
+window.__korvelLaunched = [];
+// The headless browser has no mail application or share sheet: record the hand-offs instead.
+contactPorts.launch = async (url) => { window.__korvelLaunched.push(url); return true; };
+window.__korvelOpenPage = async (name, zoneId) => {
+  if (name === 'investment-map') {
+    const m = await import(${src('ui/pages/free_zones/investment_map_page.tsx')});
+    void rootNavigator.push(createElement(m.FreezoneInvestmentMapPage));
+    return;
+  }
+  const m = await import(${src('ui/pages/free_zones/free_zone_detail_page.tsx')});
+  const snap = await getDoc(doc(getFirestore(getCloudApp()), 'freezones', zoneId));
+  void rootNavigator.push(createElement(m.FreeZoneDetailPage, { zone: FreeZone.fromFirestore(snap.data(), snap.id) }));
+};
+`;
+
+function openPageHook(): Plugin {
+  const resolved = '\0' + hookId;
+  return {
+    name: 'korvel-e2e-open-page',
+    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
+    load: (id) => (id === resolved ? hookModule : undefined),
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
+    },
+  };
+}
+
+let buildDir = '';
+let world: E2eWorld;
+let sdkApp: FirebaseApp;
+const email = 'fz.detail@example.com';
+const password = 'secret123';
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-fz-detail-'));
+  await build({
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    root: appRoot,
+    logLevel: 'error',
+    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
+    plugins: [openPageHook()],
+  });
+  world = await startWorld({ staticDir: buildDir });
+  await seedIfEmpty(world.server.admin);
+  sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-fz-detail');
+  const uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
+  await world.server.admin.auth.updateUser(uid, { emailVerified: true });
+}, 240_000);
+
+afterAll(async () => {
+  if (sdkApp) await deleteApp(sdkApp);
+  await world?.close();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+async function signedInPhone(name: string) {
+  const phone = await openPhone(world, name);
+  const { page } = phone;
+  await waitForRoute(page, 'welcome');
+  await page.getByRole('button', { name: 'Existing user' }).click();
+  await page.getByLabel('E-mail ID', { exact: true }).fill(email);
+  await page.getByLabel('Enter Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).last().click();
+  await waitForRoute(page, 'main');
+  return phone;
+}
+
+async function openPage(page: Page, name: string, zoneId = '') {
+  await page.evaluate(
+    ([n, z]) =>
+      (window as unknown as { __korvelOpenPage(n: string, z: string): Promise<void> }).__korvelOpenPage(n, z),
+    [name, zoneId] as const,
+  );
+  await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(2);
+  await settle(page);
+}
+
+const storedBookmarks = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.bookmarked_freezones'));
+
+describe('free-zone detail', () => {
+  it('opens a seeded zone, bookmarks it across a reload, and hands off from the contact sheet', async () => {
+    const { context, page } = await signedInPhone('fz-detail');
+    await openPage(page, 'detail', 'jafza');
+    await page.getByRole('heading', { level: 1, name: 'JAFZA' }).waitFor();
+    await page.getByText('Jebel Ali Free Zone', { exact: true }).waitFor();
+    await docScreenshot(page, 'fz-detail');
+
+    await page.getByRole('button', { name: 'Bookmark', exact: true }).click();
+    await page.getByText('Bookmarked', { exact: true }).waitFor();
+    expect(JSON.parse((await storedBookmarks(page))!)).toEqual(['jafza']);
+
+    // A new run of the app reads the stored list back.
+    await page.reload();
+    await waitForRoute(page, 'main');
+    await openPage(page, 'detail', 'jafza');
+    await page.getByRole('button', { name: 'Remove bookmark' }).waitFor();
+
+    const cta = page.getByRole('button', { name: 'Get Started with This Free Zone' });
+    await cta.scrollIntoViewIfNeeded();
+    await cta.click();
+    const sheet = page.getByRole('dialog', { name: 'Contact' });
+    await sheet.getByText('Ask with MIRDA AI').waitFor();
+    await settle(page);
+    await docScreenshot(page, 'fz-contact');
+
+    await sheet.getByRole('button', { name: /Send Email/ }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const launched = await page.evaluate(
+      () => (window as unknown as { __korvelLaunched: string[] }).__korvelLaunched,
+    );
+    expect(launched).toHaveLength(1);
+    const mail = new URL(launched[0]);
+    expect(mail.protocol + mail.pathname).toBe('mailto:');
+    expect(mail.searchParams.get('subject')).toBe('Inquiry about Jebel Ali Free Zone');
+    expect(mail.searchParams.get('body')).toMatch(
+      /^Hello,\n\nI am interested in Jebel Ali Free Zone \(Dubai\)\.\nStarting from: AED \d+\.\n\nPlease share more details\.\n\nThanks,$/,
+    );
+
+    // Un-bookmarking rewrites the stored list without the zone.
+    await page.getByRole('button', { name: 'Remove bookmark' }).click();
+    await page.getByText('Removed bookmark', { exact: true }).waitFor();
+    expect(JSON.parse((await storedBookmarks(page))!)).toEqual([]);
+    await context.close();
+  });
+
+  it('the investment map expands a cluster and "Browse Free Zones" closes it', async () => {
+    const { context, page } = await signedInPhone('investment-map');
+    await openPage(page, 'investment-map');
+    await page.getByRole('heading', { level: 1, name: 'UAE Free Zone Investment Map' }).waitFor();
+    const cluster = page.getByRole('button', { name: /^Heavy Trade & Logistics/ });
+    await cluster.scrollIntoViewIfNeeded();
+    await cluster.click();
+    await page.getByText('Maersk (global logistics)').waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page
+      .locator('.korvel-stack-page')
+      .last()
+      .evaluate((el) => el.querySelectorAll('*').forEach((n) => (n.scrollTop = 0)));
+    await settle(page);
+    await docScreenshot(page, 'investment-map');
+    const browse = page.getByRole('button', { name: 'Browse Free Zones' });
+    await browse.scrollIntoViewIfNeeded();
+    await browse.click();
+    await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
+    await context.close();
+  });
+});
