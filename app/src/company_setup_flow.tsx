@@ -22,7 +22,7 @@ export const setupStepTitles: readonly string[] = Object.freeze([
 export const officeRequiredMessage = 'Please select the type of office space before continuing.';
 
 /** Whether the given step may be left forward with these answers. */
-export function canProceedFromStep(step: number, data: CompanySetupData): boolean {
+export function _canProceedFromCurrentStep(step: number, data: CompanySetupData): boolean {
   switch (step) {
     case 0:
       return data.businessActivities.length > 0;
@@ -33,7 +33,7 @@ export function canProceedFromStep(step: number, data: CompanySetupData): boolea
   }
 }
 
-function Header({ title, progress }: { title: string; progress: number }) {
+function _Header({ title, progress }: { title: string; progress: number }) {
   return (
     <div className="k-setup-flow__header">
       <h1 className="k-setup-flow__title">{title}</h1>
@@ -53,8 +53,8 @@ function Header({ title, progress }: { title: string; progress: number }) {
 /** The company set-up wizard; fills the height its host gives it. */
 export function CompanySetupFlow() {
   const data = useWatch(setupProvider);
-  const [currentStep, setCurrentStep] = useState(0);
-  const [searchQuery, setSearchQuery] = useState('');
+  const [_currentStep, _setCurrentStep] = useState(0);
+  const [_searchQuery, setSearchQuery] = useState('');
   const uploadHandler = useRef<(() => void | Promise<void>) | null>(null);
   const lastStep = setupStepTitles.length - 1;
 
@@ -70,27 +70,27 @@ export function CompanySetupFlow() {
     [],
   );
 
-  const nextStep = useCallback(() => setCurrentStep((s) => (s < lastStep ? s + 1 : s)), [lastStep]);
-  const previousStep = useCallback(() => setCurrentStep((s) => (s > 0 ? s - 1 : s)), []);
+  const _nextStep = useCallback(() => _setCurrentStep((s) => (s < lastStep ? s + 1 : s)), [lastStep]);
+  const _previousStep = useCallback(() => _setCurrentStep((s) => (s > 0 ? s - 1 : s)), []);
 
-  const handleUploadDocuments = () => {
+  const _handleUploadDocuments = () => {
     void uploadHandler.current?.();
   };
 
-  const canProceed = canProceedFromStep(currentStep, data);
+  const canProceed = _canProceedFromCurrentStep(_currentStep, data);
   const primaryAction = () => {
     if (canProceed) {
-      if (currentStep === lastStep) handleUploadDocuments();
-      else nextStep();
-    } else if (currentStep === 1) {
+      if (_currentStep === lastStep) _handleUploadDocuments();
+      else _nextStep();
+    } else if (_currentStep === 1) {
       showSnackBar({ content: officeRequiredMessage, backgroundColor: '#D32F2F', durationMs: 3000 });
     }
   };
 
-  const buildCurrentStep = () => {
-    switch (currentStep) {
+  const _buildCurrentStep = () => {
+    switch (_currentStep) {
       case 0:
-        return <ActivitiesStep searchQuery={searchQuery} onSearchChanged={setSearchQuery} />;
+        return <ActivitiesStep searchQuery={_searchQuery} onSearchChanged={setSearchQuery} />;
       case 1:
         return <ShareholdersStep />;
       case 2:
@@ -105,19 +105,19 @@ export function CompanySetupFlow() {
       <GradientScaffold
         body={
           <div className="k-setup-flow">
-            <Header
-              title={setupStepTitles[currentStep]}
-              progress={(currentStep + 1) / setupStepTitles.length}
+            <_Header
+              title={setupStepTitles[_currentStep]}
+              progress={(_currentStep + 1) / setupStepTitles.length}
             />
-            <div className="k-setup-flow__step">{buildCurrentStep()}</div>
+            <div className="k-setup-flow__step">{_buildCurrentStep()}</div>
             <div className="k-setup-flow__bar">
-              {currentStep > 0 && (
-                <button type="button" className="k-setup-flow__back" onClick={previousStep}>
+              {_currentStep > 0 && (
+                <button type="button" className="k-setup-flow__back" onClick={_previousStep}>
                   Back
                 </button>
               )}
               <PrimaryGradientButton
-                label={currentStep === lastStep ? 'Upload Documents' : 'Continue'}
+                label={_currentStep === lastStep ? 'Upload Documents' : 'Continue'}
                 onPressed={primaryAction}
                 height={56}
               />
