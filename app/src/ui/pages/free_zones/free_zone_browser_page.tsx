@@ -210,13 +210,15 @@ export function FreeZoneBrowserPage() {
     `industry:${selectedIndustry ?? ''}`,
   );
 
-  // The industry list is asked again at each redraw until it arrives (the service answers from its
-  // cache); the redraw that shows a failure does not ask again, so a failing read cannot spin.
+  // The industry list is asked at each redraw of its tab (the service answers from its 30-minute
+  // cache) and shown anew only when it changed. The redraw that shows a failure does not ask again,
+  // so a failing read cannot spin; a failure after a list arrived keeps that list.
   const [industries, setIndustries] = useState<IndustriesState>({ status: 'loading' });
+  const shownIndustries = useRef<string | null>(null);
   const industriesInFlight = useRef(false);
   const industriesJustFailed = useRef(false);
   useEffect(() => {
-    if (tab !== 1 || industries.status === 'data' || industriesInFlight.current) return;
+    if (tab !== 1 || industriesInFlight.current) return;
     if (industriesJustFailed.current) {
       industriesJustFailed.current = false;
       return;
@@ -225,12 +227,16 @@ export function FreeZoneBrowserPage() {
     freeZoneService.getIndustries().then(
       (value) => {
         industriesInFlight.current = false;
-        if (mounted.current) setIndustries({ status: 'data', value });
+        const key = value.join('\u0000');
+        if (!mounted.current || key === shownIndustries.current) return;
+        shownIndustries.current = key;
+        setIndustries({ status: 'data', value });
       },
       (error: unknown) => {
         industriesInFlight.current = false;
+        if (!mounted.current || shownIndustries.current !== null) return;
         industriesJustFailed.current = true;
-        if (mounted.current) setIndustries({ status: 'error', error });
+        setIndustries({ status: 'error', error });
       },
     );
   });
