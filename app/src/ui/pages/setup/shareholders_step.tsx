@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import addSvg from '@material-design-icons/svg/filled/add.svg?raw';
 import removeSvg from '@material-design-icons/svg/filled/remove.svg?raw';
 import groupsSvg from '@material-design-icons/svg/filled/groups.svg?raw';
@@ -175,6 +176,18 @@ interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };
 }
 
+const OPTION_HEIGHT = 48;
+
+/** Where the open menu goes: under the field, or above it when the screen has no room below. */
+function menuPlace(el: HTMLElement, count: number): CSSProperties {
+  const r = el.getBoundingClientRect();
+  const height = count * OPTION_HEIGHT + 12;
+  const below = window.innerHeight - r.bottom;
+  const base = { left: r.left, width: r.width };
+  if (below >= height + 8 || below >= r.top) return { ...base, top: r.bottom + 4 };
+  return { ...base, bottom: window.innerHeight - r.top + 4 };
+}
+
 /** One picker card: header with help, and a drop-down whose rows carry their own info button. */
 export function buildDropdown({
   infoTexts,
@@ -219,6 +232,12 @@ function Dropdown({
   value: string;
 }) {
   const [open, setOpen] = useState(false);
+  const field = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<CSSProperties>({});
+  const toggle = () => {
+    if (!open && field.current) setPlace(menuPlace(field.current, options.length));
+    setOpen(!open);
+  };
   useEffect(() => {
     if (!open) return;
     const onBack = (ev: Event) =>
@@ -269,12 +288,13 @@ function Dropdown({
           aria-haspopup="listbox"
           tabIndex={0}
           className="k-wstep-picker__field"
-          onClick={() => setOpen((o) => !o)}
+          ref={field}
+          onClick={toggle}
           onKeyDown={(e) => {
             if (e.target !== e.currentTarget) return;
             if (e.key === 'Enter' || e.key === ' ') {
               e.preventDefault();
-              setOpen((o) => !o);
+              toggle();
             }
           }}
         >
@@ -286,35 +306,42 @@ function Dropdown({
           {value !== '' && infoButton(value)}
           <Icon icon={setupIcons.dropDown} size={24} color="#FFFFFF" />
         </div>
-        {open && (
-          <>
-            <div className="k-wstep-picker__barrier" onClick={() => setOpen(false)} />
-            <ul role="listbox" aria-label={`${label} options`} className="k-wstep-picker__menu">
-              {options.map((option) => (
-                <li
-                  key={option}
-                  role="option"
-                  aria-selected={option === value}
-                  tabIndex={0}
-                  className="k-wstep-picker__option"
-                  onClick={() => {
-                    setOpen(false);
-                    onChanged(option);
-                  }}
-                  onKeyDown={(e) => {
-                    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-                    e.preventDefault();
-                    setOpen(false);
-                    onChanged(option);
-                  }}
-                >
-                  <span className="k-wstep-picker__option-text">{option}</span>
-                  {infoButton(option)}
-                </li>
-              ))}
-            </ul>
-          </>
-        )}
+        {open &&
+          createPortal(
+            <>
+              <div className="k-wstep-picker__barrier" onClick={() => setOpen(false)} />
+              <ul
+                role="listbox"
+                aria-label={`${label} options`}
+                className="k-wstep-picker__menu"
+                style={place}
+              >
+                {options.map((option) => (
+                  <li
+                    key={option}
+                    role="option"
+                    aria-selected={option === value}
+                    tabIndex={0}
+                    className="k-wstep-picker__option"
+                    onClick={() => {
+                      setOpen(false);
+                      onChanged(option);
+                    }}
+                    onKeyDown={(e) => {
+                      if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+                      e.preventDefault();
+                      setOpen(false);
+                      onChanged(option);
+                    }}
+                  >
+                    <span className="k-wstep-picker__option-text">{option}</span>
+                    {infoButton(option)}
+                  </li>
+                ))}
+              </ul>
+            </>,
+            document.body,
+          )}
       </div>
     </GlassCard>
   );
