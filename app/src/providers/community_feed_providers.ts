@@ -35,3 +35,10 @@ export const communityFeedProvider = streamProvider<Post[]>(
 export const communityFeedSeedProvider = futureProvider<void>(async () => {}, {
   name: 'communityFeedSeedProvider',
 });
+
+// Placeholder until the feed service lands with its provider.
+import { provider as valueProvider } from './container';
+import { CommunityFeedService } from '../services/community/community_feed_service';
+export const communityFeedServiceProvider = valueProvider(() => new CommunityFeedService(), {
+  name: 'communityFeedServiceProvider',
+});
