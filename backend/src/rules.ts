@@ -6,6 +6,7 @@ import { postsFeedRules } from './rules_posts_feed.js';
 import { requestsReadRules } from './rules_requests_read.js';
 import { requestsWriteRules } from './rules_requests_write.js';
 import { catalogueRules } from './rules_catalogue.js';
+import { notificationsRules } from './rules_notifications.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
@@ -16,4 +17,5 @@ export const rules: Rules = {
   ...requestsReadRules,
   ...requestsWriteRules,
   ...catalogueRules,
+  ...notificationsRules,
 };
