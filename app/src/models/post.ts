@@ -1,4 +1,15 @@
-import { Timestamp, type DocumentSnapshot } from '@korvel/cloud/firestore';
+import type { DocumentSnapshot } from '@korvel/cloud/firestore';
+import {
+  firstPresent,
+  parseDate,
+  readBool,
+  readInt,
+  readMap,
+  readText,
+  readTextList,
+  isMap,
+  type Json,
+} from './community_readers';
 
 /** The kinds of post; stored by name. */
 export enum PostType {
@@ -11,35 +22,12 @@ export enum PostType {
   document = 'document',
 }
 
-type Json = Record<string, unknown>;
-
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-
-/** The first of the keys holding a value that is neither absent nor null. */
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null) return v;
-  return undefined;
-}
-
-const textOr = <D>(v: unknown, fallback: D): string | D => (typeof v === 'string' ? v : fallback);
-const intOr = (v: unknown, fallback: number): number => (isInt(v) ? v : fallback);
-
-const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-
-/** A stored date: a timestamp or an ISO text; anything else (a pending server time too) is now. */
-function parseDate(v: unknown): Date {
-  if (v instanceof Timestamp) return v.toDate();
-  if (typeof v === 'string' && isoDateTime.test(v.trim())) {
-    const d = new Date(v.trim());
-    if (!Number.isNaN(d.getTime())) return d;
-  }
-  return new Date();
-}
+export const postTypeText = (t: PostType): string => `PostType.${t}`;
 
 function parsePostType(v: unknown): PostType {
-  return typeof v === 'string' && (Object.values(PostType) as string[]).includes(v)
-    ? (v as PostType)
+  const name = readText('postType', v, null);
+  return name !== null && (Object.values(PostType) as string[]).includes(name)
+    ? (name as PostType)
     : PostType.media;
 }
 
@@ -57,13 +45,13 @@ export class PostMedia {
 
   static fromJson(json: Json): PostMedia {
     return new PostMedia(
-      textOr(json.type, 'image'),
-      textOr(json.url, ''),
-      textOr(json.path, ''),
-      textOr(json.mime, 'image/jpeg'),
-      isInt(json.width) ? json.width : null,
-      isInt(json.height) ? json.height : null,
-      isInt(json.durationMs) ? json.durationMs : null,
+      readText('media.type', json.type, 'image'),
+      readText('media.url', json.url, ''),
+      readText('media.path', json.path, ''),
+      readText('media.mime', json.mime, 'image/jpeg'),
+      readInt('media.width', json.width, null),
+      readInt('media.height', json.height, null),
+      readInt('media.durationMs', json.durationMs, null),
     );
   }
 
@@ -97,7 +85,10 @@ export interface PostFields {
   typeData: Json | null;
 }
 
-/** One community post (`posts/{id}`), read with the fallbacks of older documents; never fails. */
+/**
+ * One community post (`posts/{id}`), read with the fallbacks of older documents. A missing key
+ * takes its default; a key of another type fails the read with a TypeError.
+ */
 export class Post implements PostFields {
   readonly id!: string;
   readonly authorId!: string;
@@ -123,42 +114,75 @@ export class Post implements PostFields {
   }
 
   static fromFirestore(snap: Pick<DocumentSnapshot, 'id' | 'data'>): Post {
-    return Post.fromMap(snap.id, snap.data() ?? {});
+    return Post.fromMap(snap.data() ?? {}, snap.id);
   }
 
-  static fromMap(id: string, d: Json): Post {
-    const author = isMap(d.author) ? d.author : {};
-    const media = firstPresent(d.media);
+  static fromMap(d: Json, id: string): Post {
+    const author: Json = readMap('author', d.author, {});
     return new Post({
       id,
-      authorId: textOr(firstPresent(d.authorId, d.userId), ''),
-      authorName: textOr(firstPresent(author.fullName, d.userName), 'Member'),
-      authorHeadline: textOr(firstPresent(author.headline, d.userTitle), null),
-      authorAvatarUrl: textOr(firstPresent(author.avatarUrl, d.userPhotoUrl), null),
-      isVerified: firstPresent(author.isVerified, d.isVerified) === true,
-      text: textOr(firstPresent(d.text, d.content), null),
-      media: Array.isArray(media) ? media.filter(isMap).map((m) => PostMedia.fromJson(m)) : legacyMedia(d),
+      authorId: readText('authorId', firstPresent(d.authorId, d.userId), ''),
+      authorName: readText('author.fullName', firstPresent(author.fullName, d.userName), 'Member'),
+      authorHeadline: readText('author.headline', firstPresent(author.headline, d.userTitle), null),
+      authorAvatarUrl: readText('author.avatarUrl', firstPresent(author.avatarUrl, d.userPhotoUrl), null),
+      isVerified: readBool('isVerified', firstPresent(author.isVerified, d.isVerified), false),
+      text: readText('text', firstPresent(d.text, d.content), null),
+      media: readMedia(d),
       createdAt: parseDate(d.createdAt),
       updatedAt: parseDate(firstPresent(d.updatedAt, d.createdAt)),
-      likeCount: intOr(firstPresent(d.likeCount, d.likesCount), 0),
-      commentCount: intOr(firstPresent(d.commentCount, d.commentsCount), 0),
-      sharesCount: intOr(d.sharesCount, 0),
-      industries: Array.isArray(d.industries)
-        ? d.industries.filter((x): x is string => typeof x === 'string')
-        : [],
-      status: textOr(d.status, 'active'),
+      likeCount: readInt('likeCount', firstPresent(d.likeCount, d.likesCount), 0),
+      commentCount: readInt('commentCount', firstPresent(d.commentCount, d.commentsCount), 0),
+      sharesCount: readInt('sharesCount', d.sharesCount, 0),
+      industries: readTextList('industries', d.industries),
+      status: readText('status', d.status, 'active'),
       pendingDeleteUntil:
         d.pendingDeleteUntil !== undefined && d.pendingDeleteUntil !== null
           ? parseDate(d.pendingDeleteUntil)
           : null,
       postType: parsePostType(d.postType),
-      typeData: isMap(d.typeData) ? d.typeData : null,
+      typeData: readMap('typeData', d.typeData, null),
     });
   }
+
+  toJson(): Json {
+    const out: Json = {
+      authorId: this.authorId,
+      author: {
+        fullName: this.authorName,
+        headline: this.authorHeadline,
+        avatarUrl: this.authorAvatarUrl,
+        isVerified: this.isVerified,
+      },
+      text: this.text,
+      media: this.media.map((m) => m.toJson()),
+      industries: [...this.industries],
+      likeCount: this.likeCount,
+      commentCount: this.commentCount,
+      sharesCount: this.sharesCount,
+      status: this.status,
+      pendingDeleteUntil: this.pendingDeleteUntil?.toISOString() ?? null,
+      postType: this.postType,
+    };
+    if (this.typeData !== null) out.typeData = this.typeData;
+    out.createdAt = this.createdAt.toISOString();
+    out.updatedAt = this.updatedAt.toISOString();
+    return out;
+  }
+}
+
+function readMedia(d: Json): PostMedia[] {
+  const media = d.media;
+  if (media === undefined || media === null) return legacyMedia(d);
+  if (!Array.isArray(media)) throw new TypeError('media: expected list');
+  return media.map((m) => {
+    if (!isMap(m)) throw new TypeError('media: expected list of maps');
+    return PostMedia.fromJson(m);
+  });
 }
 
 /** Posts from before the media list kept a single image under `imageUrl`. */
 function legacyMedia(d: Json): PostMedia[] {
-  if (typeof d.imageUrl !== 'string' || d.imageUrl === '') return [];
-  return [new PostMedia('image', d.imageUrl, textOr(d.imagePath, ''), 'image/jpeg')];
+  const url = readText('imageUrl', d.imageUrl, '');
+  if (url === '') return [];
+  return [new PostMedia('image', url, readText('imagePath', d.imagePath, ''), 'image/jpeg')];
 }

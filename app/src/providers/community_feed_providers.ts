@@ -1,44 +1,40 @@
-import { getApp } from '@korvel/cloud/app';
-import { collection, getFirestore, limit, onSnapshot, orderBy, query, where } from '@korvel/cloud/firestore';
-import { futureProvider, streamProvider } from './container';
+import { family, futureProvider, provider, streamProvider } from './container';
+import type { Comment } from '../models/comment';
 import type { Post } from '../models/post';
+import { CommunityFeedService } from '../services/community/community_feed_service';
 
-/** The newest active posts of the whole community, live. */
+/** The one feed service of the app. */
+export const communityFeedServiceProvider = provider<CommunityFeedService>(() => new CommunityFeedService(), {
+  name: 'communityFeedServiceProvider',
+});
+
+/** The newest 15 active posts of the whole community, live. */
 export const communityFeedProvider = streamProvider<Post[]>(
-  (_ref, sink) => {
-    let stop: (() => void) | null = null;
-    let disposed = false;
-    const fail = (e: unknown) => {
-      console.debug(`Error streaming public feed: ${String(e)}`);
-      sink.error(e);
-    };
-    // The post reader loads with the first subscriber, not with every screen that invalidates the feed.
-    import('../models/post').then(({ Post }) => {
-      if (disposed) return;
-      const feed = query(
-        collection(getFirestore(getApp()), 'posts'),
-        where('status', '==', 'active'),
-        orderBy('createdAt', 'desc'),
-        limit(15),
-      );
-      stop = onSnapshot(feed, (snap) => sink.next(snap.docs.map((d) => Post.fromFirestore(d))), fail);
-    }, fail);
-    return () => {
-      disposed = true;
-      stop?.();
-    };
-  },
+  (ref, sink) =>
+    ref.watch(communityFeedServiceProvider).streamPublicFeed({ limit: 15 }).listen(sink.next, sink.error),
   { name: 'communityFeedProvider', autoDispose: true },
 );
 
 /** Readiness of the community feed; there is nothing to seed, so it completes at once. */
-export const communityFeedSeedProvider = futureProvider<void>(async () => {}, {
-  name: 'communityFeedSeedProvider',
-});
+export const communityFeedSeedProvider = futureProvider<void>(
+  (ref) => ref.read(communityFeedServiceProvider).seed(),
+  { name: 'communityFeedSeedProvider' },
+);
 
-// Placeholder until the feed service lands with its provider.
-import { provider as valueProvider } from './container';
-import { CommunityFeedService } from '../services/community/community_feed_service';
-export const communityFeedServiceProvider = valueProvider(() => new CommunityFeedService(), {
-  name: 'communityFeedServiceProvider',
-});
+/** Whether the signed-in user (taken when built) likes the post. */
+export const postLikeStatusProvider = family((postId: string) =>
+  streamProvider<boolean>(
+    (ref, sink) =>
+      ref.watch(communityFeedServiceProvider).streamLikeStatus(postId).listen(sink.next, sink.error),
+    { name: `postLikeStatusProvider(${postId})`, autoDispose: true },
+  ),
+);
+
+/** The top-level comments of a post, live. */
+export const postCommentsProvider = family((postId: string) =>
+  streamProvider<Comment[]>(
+    (ref, sink) =>
+      ref.watch(communityFeedServiceProvider).streamComments(postId).listen(sink.next, sink.error),
+    { name: `postCommentsProvider(${postId})`, autoDispose: true },
+  ),
+);
