@@ -62,6 +62,23 @@ const setupDocumentAccess = (req: StorageRuleRequest): boolean => {
   );
 };
 
+/** Largest company logo the server keeps (the editor sends the picked file as it is). */
+export const maxCompanyLogoBytes = 10 * 1024 * 1024;
+
+/** Company logos: "logo_<ms>.jpg" under the owner's folder, any signed-in member reads. */
+const companyLogoAccess = (req: StorageRuleRequest): boolean => {
+  if (req.auth === null) return false;
+  if (req.op === 'read') return true;
+  if (req.op !== 'write' || req.auth.uid !== req.params.companyLogoUid) return false;
+  return (
+    /^logo_\d{1,16}\.jpg$/.test(req.params.companyLogoFile) &&
+    req.contentType === 'image/jpeg' &&
+    typeof req.size === 'number' &&
+    req.size > 0 &&
+    req.size <= maxCompanyLogoBytes
+  );
+};
+
 /** Access rules of every file path KORVEL stores. */
 export const storageRules: StorageRules = {
   // Profile pictures: "<uid>_<ms>.jpg" under the owner's folder. Other users see a picture through
@@ -106,4 +123,5 @@ export const storageRules: StorageRules = {
   },
   // Set-up documents: "<Passport|E-Visa>_<ms>.<ext>" under "<uid>/<request id>".
   'company_setup_request/{setupDocUid}/{setupDocRequestId}/{setupDocFile}': setupDocumentAccess,
+  'company_logos/{companyLogoUid}/{companyLogoFile}': companyLogoAccess,
 };
