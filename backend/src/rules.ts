@@ -7,9 +7,11 @@ import { requestsReadRules } from './rules_requests_read.js';
 import { requestsWriteRules } from './rules_requests_write.js';
 import { catalogueRules } from './rules_catalogue.js';
 import { notificationsRules } from './rules_notifications.js';
+import { communityCountsRules } from './rules_community_counts.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
+  ...communityCountsRules,
   ...usersRules,
   ...shellRules,
   ...requestsContactRules,

@@ -80,9 +80,9 @@ describe('CommunityMembersService.syncLoggedInUser', () => {
 
   it('fails with its own texts without a user, and wraps other failures', async () => {
     const s = new CommunityMembersService({ db, auth });
-    await expect(s.syncLoggedInUser()).rejects.toThrow(
-      new CommunityMembersException('No logged-in user to sync.'),
-    );
+    const none = (await s.syncLoggedInUser().catch((e) => e)) as CommunityMembersException;
+    expect(none.message).toBe('Failed to sync user');
+    expect(none.cause).toEqual(new CommunityMembersException('No logged-in user to sync.'));
     await createUserWithEmailAndPassword(auth, 'someone@example.com', 'secret123');
     const stranger = {
       uid: 'not-me',

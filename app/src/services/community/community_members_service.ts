@@ -1,6 +1,8 @@
+import { futureProvider, provider } from '../../providers/container';
 import { getApp } from '@korvel/cloud/app';
 import { getAuth, type Auth, type User } from '@korvel/cloud/auth';
 import {
+  collection,
   doc,
   getDoc,
   getFirestore,
@@ -18,7 +20,7 @@ export class CommunityMembersException extends Error {
   }
 
   override toString(): string {
-    return `CommunityMembersException: ${this.message}`;
+    return `CommunityMembersException(${this.message}, cause: ${this.cause === undefined ? 'null' : String(this.cause)})`;
   }
 }
 
@@ -31,6 +33,27 @@ export function memberName(user: Pick<User, 'displayName' | 'email' | 'phoneNumb
   return 'Member';
 }
 
+/** The signed-in account seen as a community member. */
+export class CommunityMember {
+  private constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly email?: string,
+    readonly avatarUrl?: string,
+  ) {}
+
+  static fromFirebaseUser(
+    user: Pick<User, 'uid' | 'displayName' | 'email' | 'phoneNumber' | 'photoURL'>,
+  ): CommunityMember {
+    return new CommunityMember(
+      user.uid,
+      memberName(user),
+      user.email ?? undefined,
+      user.photoURL ?? undefined,
+    );
+  }
+}
+
 /** Keeps the signed-in account's `community_members/{uid}` record in step. */
 export class CommunityMembersService {
   private readonly db: Firestore;
@@ -41,31 +64,47 @@ export class CommunityMembersService {
     this.auth = deps.auth ?? getAuth(getApp());
   }
 
+  /** The member records. */
+  get _col() {
+    return collection(this.db, 'community_members');
+  }
+
   async syncLoggedInUser({ user }: { user?: User | null } = {}): Promise<void> {
-    const u = user ?? this.auth.currentUser;
-    if (!u) throw new CommunityMembersException('No logged-in user to sync.');
     try {
-      const ref = doc(this.db, 'community_members', u.uid);
+      const u = user ?? this.auth.currentUser;
+      if (!u) throw new CommunityMembersException('No logged-in user to sync.');
+      const m = CommunityMember.fromFirebaseUser(u);
+      const ref = doc(this._col, m.id);
       const snap = await getDoc(ref);
-      const name = memberName(u);
       if (!snap.exists()) {
         await setDoc(ref, {
-          id: u.uid,
-          name,
-          email: u.email ?? null,
-          avatar_url: u.photoURL ?? null,
+          id: m.id,
+          name: m.name,
+          email: m.email ?? null,
+          avatar_url: m.avatarUrl ?? null,
           created_at: serverTimestamp(),
           last_active_at: serverTimestamp(),
         });
         return;
       }
-      const update: Record<string, unknown> = { last_active_at: serverTimestamp() };
-      if (name) update.name = name;
-      if (u.email) update.email = u.email;
-      if (u.photoURL) update.avatar_url = u.photoURL;
+      const update: Record<string, unknown> = { name: m.name };
+      if (m.email) update.email = m.email;
+      if (m.avatarUrl) update.avatar_url = m.avatarUrl;
+      update.last_active_at = serverTimestamp();
       await updateDoc(ref, update);
     } catch (e) {
       throw new CommunityMembersException('Failed to sync user', e);
     }
   }
 }
+
+/** The one member-sync service of the running app, made when first read. */
+export const communityMembersServiceProvider = provider(() => new CommunityMembersService(), {
+  name: 'communityMembersServiceProvider',
+});
+
+/** Syncs the signed-in member's record once per run (the community page watches it). */
+export const communityMembersSyncProvider = futureProvider<void>(
+  (ref) => ref.read(communityMembersServiceProvider).syncLoggedInUser(),
+  { name: 'communityMembersSyncProvider' },
+);
