@@ -111,7 +111,7 @@ describe('AI adviser', () => {
   it('chat page: a question gets the streamed answer, formatted', async () => {
     const { context, page } = await signedInPhone('ai-chat');
     await openPage(page, 'ai-chat');
-    await page.getByText('MIRDA AI').waitFor();
+    await page.getByRole('heading', { name: 'MIRDA AI' }).waitFor();
     await page.getByLabel('Ask MIRDA anything...').fill('How does VAT work?');
     await page.keyboard.press('Enter');
     const answer = page.getByTestId('assistant-bubble').last();
