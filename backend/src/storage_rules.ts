@@ -79,6 +79,34 @@ const companyLogoAccess = (req: StorageRuleRequest): boolean => {
   );
 };
 
+/** Largest post picture and post video the server keeps. */
+export const maxPostImageBytes = 20 * 1024 * 1024;
+export const maxPostVideoBytes = 200 * 1024 * 1024;
+
+/** Post media: "<id>.jpg" pictures or "<id>.mp4|mov" videos, written by the uploader named in them. */
+const postMediaAccess = (req: StorageRuleRequest): boolean => {
+  const uid = req.auth?.uid;
+  if (uid === undefined) return false;
+  if (req.op === 'read') return true;
+  if (req.op !== 'write') return false;
+  // A file already there stays its uploader's.
+  if (req.existing !== null && req.existing.customMetadata.ownerId !== uid) return false;
+  const file = /^[A-Za-z0-9_-]{1,64}\.(jpg|mp4|mov)$/.exec(req.params.postMediaFile);
+  if (file === null || !/^[A-Za-z0-9_-]{1,64}$/.test(req.params.postMediaPostId)) return false;
+  const meta = req.customMetadata ?? {};
+  if (meta.ownerId !== uid || meta.postId !== req.params.postMediaPostId) return false;
+  const image = file[1] === 'jpg';
+  const typeOk = image
+    ? req.contentType === 'image/jpeg'
+    : req.contentType === 'video/mp4' || req.contentType === 'video/quicktime';
+  return (
+    typeOk &&
+    typeof req.size === 'number' &&
+    req.size > 0 &&
+    req.size <= (image ? maxPostImageBytes : maxPostVideoBytes)
+  );
+};
+
 /** Access rules of every file path KORVEL stores. */
 export const storageRules: StorageRules = {
   // Profile pictures: "<uid>_<ms>.jpg" under the owner's folder. Other users see a picture through
@@ -124,4 +152,5 @@ export const storageRules: StorageRules = {
   // Set-up documents: "<Passport|E-Visa>_<ms>.<ext>" under "<uid>/<request id>".
   'company_setup_request/{setupDocUid}/{setupDocRequestId}/{setupDocFile}': setupDocumentAccess,
   'company_logos/{companyLogoUid}/{companyLogoFile}': companyLogoAccess,
+  'posts/{postMediaPostId}/{postMediaFile}': postMediaAccess,
 };
