@@ -4,6 +4,7 @@ import { storageRules } from './storage_rules.js';
 import { functions } from './functions.js';
 import { removeUserData } from './user_data.js';
 import { aiHttpEndpoints } from './functions_ai.js';
+import { startCommunitySweeps, type SweepOptions } from './community_sweeps.js';
 
 export { rules, storageRules, functions };
 
@@ -29,15 +30,29 @@ export const korvelServerOptions = {
 
 /** Starts the cloud server with KORVEL's rules and functions. */
 export async function startKorvelServer(
-  options: Omit<CloudServerOptions, 'rules' | 'storageRules' | 'functions' | 'httpEndpoints'>,
+  options: Omit<CloudServerOptions, 'rules' | 'storageRules' | 'functions' | 'httpEndpoints'> & {
+    /** The server's own background work (finishing deletions left pending); false turns it off. */
+    sweeps?: SweepOptions | false;
+  },
 ): Promise<CloudServer> {
+  const { sweeps, ...cloudOptions } = options;
   const extra = options.onUserDeleted;
-  return startCloudServer({
-    ...options,
+  const server = await startCloudServer({
+    ...cloudOptions,
     ...korvelServerOptions,
     onUserDeleted: async (uid, admin) => {
       await onUserDeleted(uid, admin);
       await extra?.(uid, admin);
     },
   });
+  if (sweeps === false) return server;
+  const stopSweeps = startCommunitySweeps(server.admin.firestore, sweeps);
+  const close = server.close.bind(server);
+  return {
+    ...server,
+    close: () => {
+      stopSweeps();
+      return close();
+    },
+  };
 }
