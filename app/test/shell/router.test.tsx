@@ -11,13 +11,12 @@ afterEach(cleanup);
 vi.mock('../../src/ui/pages/auth/auth_welcome_page', () => ({ AuthWelcomePage: () => <p>welcome page</p> }));
 vi.mock('../../src/ui/pages/auth/verify_email_page', () => ({ VerifyEmailPage: () => <p>verify page</p> }));
 // The real tab pages need a running cloud; the frame is what is under test here.
-const tabStub = (label: string) => () => (
-  <h1>{label}</h1>
-);
+const tabStub = (label: string) => () => <h1>{label}</h1>;
 vi.mock('../../src/ui/pages/more/profile_page', () => ({ ProfilePage: tabStub('More') }));
 vi.mock('../../src/ui/pages/track/applications_page', () => ({ ApplicationsPage: tabStub('Track') }));
 vi.mock('../../src/ui/pages/services/services_page', () => ({ ServicesPage: tabStub('Services') }));
 vi.mock('../../src/ui/pages/home/home_page', () => ({ HomePage: tabStub('Home') }));
+vi.mock('../../src/ui/pages/community/community_page', () => ({ CommunityPage: tabStub('Community') }));
 
 const user = (providers: string[], emailVerified: boolean, uid = 'u1') =>
   ({ uid, emailVerified, providerData: providers.map((providerId) => ({ providerId })) }) as unknown as User;

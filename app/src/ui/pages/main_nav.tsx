@@ -10,14 +10,14 @@ import { Icon } from '../widgets/icon';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { setRootBackHandler } from '../navigation/back_button';
 
-const placeholders = () => import('./tabs/tab_placeholder_page');
-
 /** The five tab pages, each loaded when first shown. */
 const HomePage = lazy(() => import('./home/home_page').then((m) => ({ default: m.HomePage })));
 const ServicesPage = lazy(() =>
   import('./services/services_page').then((m) => ({ default: m.ServicesPage })),
 );
-const CommunityPage = lazy(() => placeholders().then((m) => ({ default: m.CommunityPage })));
+const CommunityPage = lazy(() =>
+  import('./community/community_page').then((m) => ({ default: m.CommunityPage })),
+);
 const ApplicationsPage = lazy(() =>
   import('./track/applications_page').then((m) => ({ default: m.ApplicationsPage })),
 );
