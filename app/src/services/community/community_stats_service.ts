@@ -24,6 +24,8 @@ export class CommunityStatsService {
   constructor(
     private readonly db: Firestore,
     private readonly now: () => number = Date.now,
+    private readonly count: (q: Query) => Promise<number | null | undefined> = async (q) =>
+      (await getCountFromServer(q)).data().count,
   ) {}
 
   postsCountStream(): CountStream {
@@ -54,7 +56,7 @@ export class CommunityStatsService {
         const run = async () => {
           let n = 0;
           try {
-            n = (await getCountFromServer(makeQuery())).data().count ?? 0;
+            n = (await this.count(makeQuery())) ?? 0;
           } catch {
             n = 0;
           }
