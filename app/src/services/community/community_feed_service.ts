@@ -128,7 +128,7 @@ export class CommunityFeedService {
     this.app = options.app ?? getCloudApp();
     this.db = getFirestore(this.app);
     this.auth = getAuth(this.app);
-    this.notifications = options.notifications ?? new InAppNotificationService();
+    this.notifications = options.notifications ?? new InAppNotificationService(this.db, this.auth);
     this.now = options.now ?? (() => Date.now());
     this.schedule = options.schedule ?? ((run, ms) => void setTimeout(run, ms));
     this.prepareMedia = options.prepareMedia ?? defaultPrepareMedia;
