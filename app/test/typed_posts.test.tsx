@@ -322,6 +322,32 @@ describe('a double press', () => {
   });
 });
 
+describe('closing', () => {
+  it('the cross closes at once, dropping the input', () => {
+    open(<CreateServicePostPage />);
+    type('Service Name *', 'Logo Design');
+    click('Close');
+    expect(screen.queryByRole('button', { name: 'Post' })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a page closed during its publish shows nothing further, while the publish ends', async () => {
+    let finish: () => void = () => {};
+    const create = vi
+      .spyOn(CommunityFeedService.prototype, 'createPost')
+      .mockReturnValue(new Promise((r) => (finish = () => r('Member'))));
+    open(<CreatePollPostPage />);
+    await pages[4].fill();
+    click('Post');
+    await screen.findByRole('progressbar', { name: 'Posting' });
+    click('Close');
+    await act(async () => finish());
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(bar()).toBeNull();
+    expect(nav.canPop()).toBe(false);
+  });
+});
+
 describe('the media page', () => {
   it.each([
     ['clip.MOV', true],
@@ -365,6 +391,19 @@ describe('the media page', () => {
     ]);
     expect(options?.images?.[0]).toMatchObject({ size: 16 });
     expect(options?.testAuthorId).toBe(uid);
+  });
+
+  it('publishes a video as a video with its caption on the server', async () => {
+    vi.spyOn(typedPostDevice, 'pickMedia').mockResolvedValue([file('tour.MP4', 2048)]);
+    open(<CreateMediaPostPage />);
+    type("What's on your mind?", 'Office tour ');
+    click('Add Photos/Videos');
+    await screen.findByTestId('video-tile');
+    click('Post');
+    await published('Posted successfully!');
+    const [post] = await postsOf(uid);
+    expect(post).toMatchObject({ text: 'Office tour' });
+    expect(post.media).toMatchObject([{ type: 'video', mime: 'video/mp4' }]);
   });
 
   it('a blank caption with no attachment is refused; a cancelled pick changes nothing', async () => {
