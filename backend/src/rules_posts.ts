@@ -283,8 +283,9 @@ export const postsRules: Rules = {
     const pid = req.params.feedPostId;
     switch (req.op) {
       case 'get':
-        // Hidden posts keep their content: only the author still reads them.
-        return req.before !== null && (req.before.status === 'active' || req.before.authorId === uid);
+        // Hidden posts keep their content: only the author still reads them. A missing post is
+        // "not found", not a refusal.
+        return req.before === null || req.before.status === 'active' || req.before.authorId === uid;
       case 'list':
         return isFeedQuery(req);
       case 'create':
