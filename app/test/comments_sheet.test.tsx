@@ -26,9 +26,6 @@ import {
 import { SnackBarHost, hideSnackBar } from '../src/ui/snackbar';
 import { closeAllDialogs } from '../src/ui/pages/account/two_factor/dialog';
 
-// The card's author link is not exercised here.
-vi.mock('../src/ui/pages/community/member_profile_page', () => ({ UserProfileDetailPage: () => null }));
-
 let server: TestServer;
 let auth: Auth;
 const uids: Record<'ann' | 'bob' | 'cat', string> = { ann: '', bob: '', cat: '' };

@@ -21,6 +21,8 @@ import { PostCard, shortAge, showUndoDeleteMessage } from '../src/ui/widgets/pos
 import { SnackBarHost, hideSnackBar } from '../src/ui/snackbar';
 import { closeAllDialogs } from '../src/ui/pages/account/two_factor/dialog';
 import { contactPorts } from '../src/ui/pages/free_zones/contact/contact_ports';
+import { UserProfileDetailPage } from '../src/ui/pages/community/member_profile_page';
+import { rootNavigator } from '../src/ui/navigation';
 
 let server: TestServer;
 let auth: Auth;
@@ -146,6 +148,18 @@ describe('PostCard content', () => {
     one.unmount();
     const video = renderCard(post({ media: [{ type: 'video', url: 'http://x/v.mp4' }] }));
     expect(video.container.querySelectorAll('img')).toHaveLength(0);
+  });
+
+  it("opens the author's member profile from the avatar and from the name", () => {
+    const push = vi.spyOn(rootNavigator, 'push').mockResolvedValue(undefined);
+    renderCard(post({ authorId: 'member-7' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Author profile' }));
+    fireEvent.click(screen.getByText('Ann Lee'));
+    expect(push).toHaveBeenCalledTimes(2);
+    for (const [el] of push.mock.calls) {
+      expect((el as React.ReactElement).type).toBe(UserProfileDetailPage);
+      expect((el as React.ReactElement<{ userId: string }>).props.userId).toBe('member-7');
+    }
   });
 
   it('shows each industry id as a tag', () => {
