@@ -10,7 +10,6 @@ import { hideSnackBar } from '../src/ui/snackbar';
 import {
   applyForm,
   EditCommunityProfilePage,
-  emptyForm,
   formFromProfile,
   validateDisplayName,
 } from '../src/ui/pages/community/edit_community_profile_page';
