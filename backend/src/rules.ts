@@ -8,6 +8,7 @@ import { requestsWriteRules } from './rules_requests_write.js';
 import { catalogueRules } from './rules_catalogue.js';
 import { notificationsRules } from './rules_notifications.js';
 import { communityCountsRules } from './rules_community_counts.js';
+import { communityProfilesRules } from './rules_community_profiles.js';
 
 /** Access rules of every collection KORVEL stores. Nothing is allowed that no rule allows. */
 export const rules: Rules = {
@@ -20,4 +21,5 @@ export const rules: Rules = {
   ...requestsWriteRules,
   ...catalogueRules,
   ...notificationsRules,
+  ...communityProfilesRules,
 };
