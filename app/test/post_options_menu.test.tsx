@@ -58,6 +58,15 @@ describe('create post menu', () => {
   it.each([
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['a tap outside', () => fireEvent.click(document.querySelector('.post-sheet-host')!)],
+    [
+      'a drag down',
+      () => {
+        const handle = document.querySelector('.post-sheet-drag')!;
+        fireEvent.pointerDown(handle, { clientY: 100 });
+        fireEvent.pointerMove(handle, { clientY: 150 });
+        fireEvent.pointerUp(handle, { clientY: 220 });
+      },
+    ],
   ])('closes without opening anything on %s', (_how, close) => {
     const nav = setup();
     const pushed: unknown[] = [];

@@ -158,6 +158,30 @@ export function showUndoDeleteMessage(service: CommunityFeedService, postId: str
   });
 }
 
+/** Pointer handlers that let a bottom sheet follow a downward drag and close past 80 px. */
+export function dragToClose(close: () => void) {
+  let start: { y: number; el: HTMLElement } | null = null;
+  const sheetOf = (el: EventTarget) => (el as HTMLElement).closest<HTMLElement>('[role="dialog"]');
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      const el = sheetOf(e.currentTarget);
+      if (!el) return;
+      start = { y: e.clientY, el };
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      if (start) start.el.style.transform = `translateY(${Math.max(0, e.clientY - start.y)}px)`;
+    },
+    onPointerUp: (e: React.PointerEvent) => {
+      const s = start;
+      start = null;
+      if (!s) return;
+      if (e.clientY - s.y > 80) close();
+      else s.el.style.transform = '';
+    },
+  };
+}
+
 export interface PostCardProps {
   post: Post;
   onComment: () => void;
@@ -169,7 +193,9 @@ export function showPostOptions(post: Post, service: CommunityFeedService): void
   openOverlay(
     (close) => (
       <div className="post-options-sheet" role="dialog" aria-label="Post options">
-        <div className="post-sheet-handle" />
+        <div className="post-sheet-drag" {...dragToClose(close)}>
+          <div className="post-sheet-handle" />
+        </div>
         <SheetEntry
           icon={postCardIcons.share}
           label="Share via..."

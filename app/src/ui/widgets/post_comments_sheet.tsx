@@ -22,7 +22,7 @@ import {
 } from '../pages/account/two_factor/dialog';
 import { openOverlay } from '../pages/free_zones/contact/sheet_host';
 import { Icon } from './icon';
-import { CircleAvatar, postCardIcons, RED_ACCENT } from './post_card';
+import { CircleAvatar, dragToClose, postCardIcons, RED_ACCENT } from './post_card';
 import './post_card.css';
 
 const icons = {
@@ -177,7 +177,9 @@ export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
         if (e.target !== input.current) input.current?.blur();
       }}
     >
-      <div className="post-sheet-handle" />
+      <div className="post-sheet-drag" {...dragToClose(() => onClose?.())}>
+        <div className="post-sheet-handle" />
+      </div>
       <div className="comments-header">
         <span className="comments-title">Comments</span>
         <button type="button" className="comments-close" aria-label="Close" onClick={() => onClose?.()}>

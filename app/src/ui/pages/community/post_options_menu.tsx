@@ -10,6 +10,7 @@ import type { ReactElement } from 'react';
 import { materialIcon, type IconData } from '../../../utils/icons';
 import { rootNavigator, type PageNavigator } from '../../navigation';
 import { Icon } from '../../widgets/icon';
+import { dragToClose } from '../../widgets/post_card';
 import { openOverlay } from '../free_zones/contact/sheet_host';
 import { CreateMediaPostPage } from './typed_posts/create_media_post_page';
 import { CreateJobPostPage } from './typed_posts/create_job_post_page';
@@ -110,7 +111,9 @@ function OptionCard({
 export function CreatePostOptionsMenu({ close, navigator }: { close: () => void; navigator: PageNavigator }) {
   return (
     <div className="post-options-menu" role="dialog" aria-label="Create Post">
-      <div className="post-sheet-handle" />
+      <div className="post-sheet-drag" {...dragToClose(close)}>
+        <div className="post-sheet-handle" />
+      </div>
       <div className="post-options-menu-header">
         <span className="post-options-menu-title">Create Post</span>
         <button type="button" aria-label="Close" onClick={close}>
