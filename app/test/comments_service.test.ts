@@ -41,7 +41,7 @@ async function postBy(uid: string): Promise<string> {
 
 async function commentsOf(pid: string) {
   const docs = await db().query(`posts/${pid}/comments`);
-  return docs.map((d) => ({ id: d.id, ...d.data }));
+  return docs.map((d): Record<string, unknown> => ({ id: d.id, ...d.data }));
 }
 
 function first<T>(s: LiveStream<T>): Promise<T> {
