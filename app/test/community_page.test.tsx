@@ -156,6 +156,16 @@ describe('CommunityPage', () => {
     expect(screen.getByText('Be the first to share something meaningful.')).toBeVisible();
   });
 
+  it('shows the unread count on the bell, "99+" from 100 on, and no badge for none', async () => {
+    const uid = await member('Bell Person');
+    open();
+    await waitFor(() => expect(screen.queryByText('Loading community feed...')).toBeNull());
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    for (let i = 0; i < 150; i++)
+      await server.admin.firestore.set(`users/${uid}/notifications/n${i}`, { read: false, title: 'x' });
+    expect(await screen.findByTestId('unread-badge', {}, { timeout: 5000 })).toHaveTextContent('99+');
+  });
+
   it('shows the failed view when the feed is refused, with a retry', async () => {
     open();
     expect(await screen.findByText('Unable to load feed', {}, { timeout: 5000 })).toBeVisible();

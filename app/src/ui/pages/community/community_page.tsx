@@ -12,7 +12,7 @@ import videocamOffSvg from '@material-design-icons/svg/filled/videocam_off.svg?r
 import addSvg from '@material-design-icons/svg/filled/add.svg?raw';
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
-import { AsyncValue, streamProvider, type Provider } from '../../../providers/container';
+import type { AsyncValue } from '../../../providers/container';
 import { useContainer, useWatch } from '../../../providers/hooks';
 import {
   communityFeedProvider,
@@ -29,7 +29,7 @@ import {
   communityPostsCountProvider,
   communityProfilesCountProvider,
 } from '../../../services/community/community_stats_service';
-import * as inAppNotifications from '../../../services/community/in_app_notification_service';
+import { unreadNotificationsCountProvider } from '../../../services/community/in_app_notification_service';
 import type { Post } from '../../../models/post';
 import type { PickedPostFile } from '../../../services/community/community_feed_service';
 import { ContentFilter } from '../../../utils/content_filter';
@@ -148,12 +148,6 @@ interface PendingImage {
   url: string;
 }
 
-// Until the notifications service offers its unread count, the bell shows no badge.
-const noUnreadProvider = streamProvider<number>(() => {}, { name: 'noUnreadNotificationsCount' });
-const unreadCountProvider: Provider<AsyncValue<number>> =
-  (inAppNotifications as { unreadNotificationsCountProvider?: Provider<AsyncValue<number>> })
-    .unreadNotificationsCountProvider ?? noUnreadProvider;
-
 /** The failed feed's message, chosen from the failure's text. */
 export function feedErrorMessage(error: unknown): string {
   const text = String(error);
@@ -225,7 +219,7 @@ function CountsBox() {
 }
 
 function NotificationsBell({ navigator }: { navigator: PageNavigator }) {
-  const unread = useWatch(unreadCountProvider);
+  const unread = useWatch(unreadNotificationsCountProvider);
   const badge = unread.status === 'data' ? unreadBadgeText(unread.value) : null;
   return (
     <button
