@@ -193,7 +193,8 @@ describe('profile counts', () => {
       "another user's posts",
       () => getCountFromServer(query(collection(dbA, 'posts'), where('authorId', '==', uidB))),
     ],
-    ['all posts', () => getCountFromServer(collection(dbA, 'posts'))],
+    // A count of every post is the community page's figure and is allowed; every connection is not.
+    ['all connections', () => getCountFromServer(collection(dbA, 'connections'))],
     [
       'posts by another field',
       () => getCountFromServer(query(collection(dbA, 'posts'), where('a', '==', uidA))),
@@ -207,8 +208,8 @@ describe('profile counts', () => {
       () => getCountFromServer(query(collection(dbNobody, 'posts'), where('authorId', '==', uidA))),
     ],
     [
-      'a list of own connections',
-      () => getDocs(query(collection(dbA, 'connections'), where('a', '==', uidA))),
+      "a list of another user's connections",
+      () => getDocs(query(collection(dbA, 'connections'), where('a', '==', uidB))),
     ],
   ])('refuses a count of %s', async (_label, op) => {
     await denied(op());
