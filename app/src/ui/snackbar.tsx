@@ -17,7 +17,7 @@ export const defaultSnackBarDurationMs = 4000;
 
 interface Current {
   id: number;
-  spec: SnackBarSpec;
+  bar: SnackBarSpec;
 }
 
 let current: Current | null = null;
@@ -34,18 +34,18 @@ function clearTimer() {
   timer = null;
 }
 
-export function showSnackBar(spec: SnackBarSpec): void {
+export function showSnackBar(bar: SnackBarSpec): void {
   clearTimer();
   const id = ++seq;
-  current = { id, spec };
-  if (!spec.action) {
+  current = { id, bar };
+  if (!bar.action) {
     timer = setTimeout(() => {
       timer = null;
       if (current?.id === id) {
         current = null;
         emit();
       }
-    }, spec.durationMs ?? defaultSnackBarDurationMs);
+    }, bar.durationMs ?? defaultSnackBarDurationMs);
   }
   emit();
 }
@@ -65,17 +65,17 @@ const getCurrent = () => current;
 
 /** Renders the current bar; mounted once by the root view. */
 export function SnackBarHost(): React.JSX.Element {
-  const bar = useSyncExternalStore(subscribe, getCurrent, getCurrent);
+  const shown = useSyncExternalStore(subscribe, getCurrent, getCurrent);
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; id: number } | null>(null);
 
   useEffect(() => {
     const el = ref.current;
     if (el) el.style.transform = '';
-  }, [bar?.id]);
+  }, [shown?.id]);
 
-  if (!bar) return <div className="korvel-snackbar-host" aria-live="polite" />;
-  const { spec, id } = bar;
+  if (!shown) return <div className="korvel-snackbar-host" aria-live="polite" />;
+  const { bar, id } = shown;
 
   const onPointerDown = (e: React.PointerEvent) => {
     drag.current = { x: e.clientX, id };
@@ -99,24 +99,24 @@ export function SnackBarHost(): React.JSX.Element {
         ref={ref}
         role="status"
         className="korvel-snackbar"
-        style={{ backgroundColor: spec.backgroundColor ?? '#323232' }}
+        style={{ backgroundColor: bar.backgroundColor ?? '#323232' }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <div className="korvel-snackbar-content">{spec.content}</div>
-        {spec.action && (
+        <div className="korvel-snackbar-content">{bar.content}</div>
+        {bar.action && (
           <button
             type="button"
             className="korvel-snackbar-action"
-            style={{ color: spec.action.textColor ?? '#80CBC4' }}
+            style={{ color: bar.action.textColor ?? '#80CBC4' }}
             onClick={() => {
               hideSnackBar();
-              spec.action?.onPress?.();
+              bar.action?.onPress?.();
             }}
           >
-            {spec.action.label}
+            {bar.action.label}
           </button>
         )}
       </div>

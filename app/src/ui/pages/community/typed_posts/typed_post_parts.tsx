@@ -145,14 +145,14 @@ export interface PublishSpec {
  * The Post action shared by the seven pages: check, confirmation, publish, close and tell. One
  * press at a time, from the press until the publish ends, so a double tap never posts twice.
  */
-export function usePublish(spec: PublishSpec): { posting: boolean; post: () => Promise<void> } {
+export function usePublish(options: PublishSpec): { posting: boolean; post: () => Promise<void> } {
   const [posting, setPosting] = useState(false);
   const mounted = useMounted();
   const container = useContainer();
   const navigator = useNavigator();
   const busy = useRef(false);
-  const latest = useRef(spec);
-  latest.current = spec;
+  const latest = useRef(options);
+  latest.current = options;
 
   const post = async () => {
     if (busy.current) return;
