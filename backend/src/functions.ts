@@ -3,6 +3,7 @@ import { userDataFunctions } from './user_data.js';
 import { taxFunctions } from './functions_tax.js';
 import { requestFunctions } from './functions_requests.js';
 import { aiFunctions } from './functions_ai.js';
+import { newsFunctions } from './functions_news.js';
 
 /** KORVEL's callable server functions. */
 export const functions: FunctionHandlers = {
@@ -10,4 +11,5 @@ export const functions: FunctionHandlers = {
   ...taxFunctions,
   ...requestFunctions,
   ...aiFunctions,
+  ...newsFunctions,
 };

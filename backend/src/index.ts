@@ -4,12 +4,13 @@ import { storageRules } from './storage_rules.js';
 import { functions } from './functions.js';
 import { removeUserData } from './user_data.js';
 import { aiHttpEndpoints } from './functions_ai.js';
+import { newsHttpEndpoints } from './functions_news.js';
 import { startCommunitySweeps, type SweepOptions } from './community_sweeps.js';
 
 export { rules, storageRules, functions };
 
-/** Raw endpoints beside the callables: the streaming adviser chat. */
-export const httpEndpoints = aiHttpEndpoints;
+/** Raw endpoints beside the callables: the streaming adviser chat and the news-feed proxy. */
+export const httpEndpoints = { ...aiHttpEndpoints, ...newsHttpEndpoints };
 
 /** Deleting an account in the directory, by any path, removes the user's data. */
 export async function onUserDeleted(
