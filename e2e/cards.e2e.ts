@@ -1,22 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
  * The post card, its sheets and the create-post menu, on a test-only page of the app's own build:
  * `__korvelOpenPage('cards')` pushes a page listing the live feed's cards, and
  * `__korvelOpenPage('create-menu')` raises the create-post menu on the root navigator.
  */
-
-const appRoot = path.join(repoRoot, 'app');
-const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
-const hookId = 'virtual:korvel-e2e-cards';
 
 const hookModule = `
 import { createElement as h } from 'react';
@@ -39,20 +32,7 @@ window.__korvelOpenPage = async (name) => {
 };
 `;
 
-function openPageHook(): Plugin {
-  const resolved = '\0' + hookId;
-  return {
-    name: 'korvel-e2e-cards',
-    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
-    load: (id) => (id === resolved ? hookModule : undefined),
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
-    },
-  };
-}
-
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 let sdkApp: FirebaseApp;
 let uid = '';
@@ -60,15 +40,8 @@ const email = 'cards@example.com';
 const password = 'secret123';
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-cards-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-    plugins: [openPageHook()],
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildAppWithHook(hookModule, 'cards');
+  world = await startWorld({ staticDir: appBuild.dir });
   sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-cards');
   uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
   await world.server.admin.auth.updateUser(uid, { emailVerified: true });
@@ -134,7 +107,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (sdkApp) await deleteApp(sdkApp);
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 describe('post cards', () => {

@@ -1,14 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import type { Page } from 'playwright-core';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
  * The browser page that opens a zone's detail page is built alongside; this journey serves its
@@ -16,10 +13,6 @@ import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './sup
  * with the signed-in user's rights and pushes the detail page (or the investment map) on the
  * root navigator, as the browser and Home do.
  */
-
-const appRoot = path.join(repoRoot, 'app');
-const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
-const hookId = 'virtual:korvel-e2e-open-page';
 
 const hookModule = `
 import { createElement } from 'react';
@@ -43,35 +36,15 @@ window.__korvelOpenPage = async (name, zoneId) => {
 };
 `;
 
-function openPageHook(): Plugin {
-  const resolved = '\0' + hookId;
-  return {
-    name: 'korvel-e2e-open-page',
-    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
-    load: (id) => (id === resolved ? hookModule : undefined),
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
-    },
-  };
-}
-
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 let sdkApp: FirebaseApp;
 const email = 'fz.detail@example.com';
 const password = 'secret123';
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-fz-detail-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-    plugins: [openPageHook()],
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildAppWithHook(hookModule, 'fz-detail');
+  world = await startWorld({ staticDir: appBuild.dir });
   await seedIfEmpty(world.server.admin);
   sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-fz-detail');
   const uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
@@ -81,7 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (sdkApp) await deleteApp(sdkApp);
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 async function signedInPhone(name: string) {

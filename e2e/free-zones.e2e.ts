@@ -1,23 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
  * The free-zone browser over the seeded zones and packages: by emirate, by industry, search,
  * the filter sheet, comparing two zones and opening a zone's details. It runs on its own build
  * with a test-only `__korvelOpenPage('free-zones')` that pushes the browser as Home does.
  */
-
-const appRoot = path.join(repoRoot, 'app');
-const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
-const hookId = 'virtual:korvel-e2e-open-free-zones';
 
 const hookModule = `
 import { createElement } from 'react';
@@ -28,35 +21,15 @@ window.__korvelOpenPage = async () => {
 };
 `;
 
-function openPageHook(): Plugin {
-  const resolved = '\0' + hookId;
-  return {
-    name: 'korvel-e2e-open-free-zones',
-    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
-    load: (id) => (id === resolved ? hookModule : undefined),
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
-    },
-  };
-}
-
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 let sdkApp: FirebaseApp;
 const email = 'free.zones@example.com';
 const password = 'secret123';
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-free-zones-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-    plugins: [openPageHook()],
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildAppWithHook(hookModule, 'free-zones');
+  world = await startWorld({ staticDir: appBuild.dir });
   await seedIfEmpty(world.server.admin);
   sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-free-zones');
   const uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
@@ -66,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (sdkApp) await deleteApp(sdkApp);
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 describe('free-zone browser', () => {

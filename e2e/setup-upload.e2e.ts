@@ -1,24 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { addDoc, collection, getFirestore, serverTimestamp } from '@korvel/cloud/firestore';
 import type { Page } from 'playwright-core';
 import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
  * The upload page is pushed by the wizard's last step. To open it straight on a request filed
  * through the SDK, this journey serves its own build with one test-only module that puts
  * `__korvelOpenUpload(props)` on the window, pushing the page on the root navigator.
  */
-
-const appRoot = path.join(repoRoot, 'app');
-const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
-const hookId = 'virtual:korvel-e2e-open-upload';
 
 const hookModule = `
 import { createElement } from 'react';
@@ -29,21 +22,8 @@ window.__korvelOpenUpload = async (props) => {
 };
 `;
 
-function openUploadHook(): Plugin {
-  const resolved = '\0' + hookId;
-  return {
-    name: 'korvel-e2e-open-upload',
-    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
-    load: (id) => (id === resolved ? hookModule : undefined),
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
-    },
-  };
-}
-
 const PAYMENT_MESSAGE = 'Payments are unavailable right now. Please contact support or try again later.';
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 let sdkApp: FirebaseApp;
 let uid = '';
@@ -51,15 +31,8 @@ const email = 'setup.upload@example.com';
 const password = 'secret123';
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-upload-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-    plugins: [openUploadHook()],
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildAppWithHook(hookModule, 'upload');
+  world = await startWorld({ staticDir: appBuild.dir });
   sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-setup-upload');
   uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
   await world.server.admin.auth.updateUser(uid, { emailVerified: true });
@@ -68,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (sdkApp) await deleteApp(sdkApp);
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 /** The wizard's application, filed as its summary step does. */

@@ -1,23 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import type { Page } from 'playwright-core';
 import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
  * Home, which opens the tax calculator, is built later. This journey serves its own build of the
  * app with one test-only module that puts `__korvelOpenPage(name)` on the window; it pushes the
  * screen on the root navigator the way Home will.
  */
-
-const appRoot = path.join(repoRoot, 'app');
-const src = (p: string) => JSON.stringify(path.join(appRoot, 'src', p));
-const hookId = 'virtual:korvel-e2e-open-page';
 
 const hookModule = `
 import { createElement } from 'react';
@@ -32,35 +25,15 @@ window.__korvelOpenPage = async (name) => {
 };
 `;
 
-function openPageHook(): Plugin {
-  const resolved = '\0' + hookId;
-  return {
-    name: 'korvel-e2e-open-page',
-    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
-    load: (id) => (id === resolved ? hookModule : undefined),
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
-    },
-  };
-}
-
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 let sdkApp: FirebaseApp;
 const email = 'tax.calculator@example.com';
 const password = 'secret123';
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-tax-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-    plugins: [openPageHook()],
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildAppWithHook(hookModule, 'tax');
+  world = await startWorld({ staticDir: appBuild.dir });
   sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-tax');
   const { uid } = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user;
   await world.server.admin.auth.updateUser(uid, { emailVerified: true });
@@ -69,7 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (sdkApp) await deleteApp(sdkApp);
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 async function signedInPhone(name: string) {

@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import type { Page } from 'playwright-core';
 import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
  * The typed post pages open from the community page's options menu. This journey serves a build
@@ -15,34 +12,16 @@ import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './sup
  * the root navigator as the menu does.
  */
 
-const appRoot = path.join(repoRoot, 'app');
-const typed = JSON.stringify(path.join(appRoot, 'src', 'ui/pages/community/typed_posts/index.ts'));
-const nav = JSON.stringify(path.join(appRoot, 'src', 'ui/navigation/index.ts'));
-const hookId = 'virtual:korvel-e2e-open-typed-page';
-
 const hookModule = `
 import { createElement } from 'react';
-import { rootNavigator } from ${nav};
+import { rootNavigator } from ${src('ui/navigation/index.ts')};
 window.__korvelOpenPage = async (name) => {
-  const pages = await import(${typed});
+  const pages = await import(${src('ui/pages/community/typed_posts/index.ts')});
   void rootNavigator.push(createElement(pages[name]));
 };
 `;
 
-function openPageHook(): Plugin {
-  const resolved = '\0' + hookId;
-  return {
-    name: 'korvel-e2e-open-typed-page',
-    resolveId: (id) => (id === hookId || id === '/' + hookId ? resolved : undefined),
-    load: (id) => (id === resolved ? hookModule : undefined),
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.replace('</body>', `<script type="module" src="/${hookId}"></script></body>`),
-    },
-  };
-}
-
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 let sdkApp: FirebaseApp;
 let uid = '';
@@ -50,15 +29,8 @@ const email = 'typed.posts@example.com';
 const password = 'secret123';
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-typed-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-    plugins: [openPageHook()],
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildAppWithHook(hookModule, 'typed');
+  world = await startWorld({ staticDir: appBuild.dir });
   sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-typed-posts');
   uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
   await world.server.admin.auth.updateUser(uid, { emailVerified: true });
@@ -68,7 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (sdkApp) await deleteApp(sdkApp);
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 async function signedInPhone(name: string) {
