@@ -5,7 +5,7 @@ import type { EventItem } from '../../../../models/event_item';
 import { communityMediaLinks, pictureSeed } from '../../../../services/community/news_service';
 import { useNavigator } from '../../../navigation';
 import { Icon } from '../../../widgets/icon';
-import { backIcon } from '../news/news_detail_page';
+import { backIcon, hideBroken } from '../news/news_detail_page';
 import { useOverscrollZoom } from './collapsing_header';
 import '../news/news.css';
 import './events.css';
@@ -67,7 +67,12 @@ export function EventDetailPage({ event }: { event: EventItem }) {
           <h2 className="k-event-detail__heading">Speakers</h2>
           {SPEAKERS.map((s) => (
             <div key={s.role} className="k-event-detail__speaker">
-              <img className="k-detail__avatar" src={`${communityMediaLinks.placeholderAvatar}/150`} alt="" />
+              <img
+                className="k-detail__avatar"
+                onError={hideBroken}
+                src={`${communityMediaLinks.placeholderAvatar}/150`}
+                alt=""
+              />
               <div>
                 <div className="k-detail__source">{s.name}</div>
                 <div className="k-detail__age">{s.role}</div>

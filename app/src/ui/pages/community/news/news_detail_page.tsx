@@ -8,6 +8,10 @@ import { Icon } from '../../../widgets/icon';
 import { useOverscrollZoom } from '../events/collapsing_header';
 import './news.css';
 
+/** A portrait that cannot load leaves the plain round. */
+export const hideBroken = (e: React.SyntheticEvent<HTMLImageElement>) =>
+  e.currentTarget.removeAttribute('src');
+
 export const backIcon = materialIcon('arrow_back', arrowBackSvg);
 
 const FILLER_1 =
@@ -45,6 +49,7 @@ export function NewsDetailPage({ item }: { item: NewsItem }) {
           <div className="k-detail__byline">
             <img
               className="k-detail__avatar"
+              onError={hideBroken}
               src={`${communityMediaLinks.placeholderAvatar}/150?img=12`}
               alt=""
             />
