@@ -583,7 +583,7 @@ export const builtInCatalogueData: readonly ServiceCategoryData[] = [
             'Excise Goods Registration',
             ['AED 1,200 per product', '5 working days'],
             ['FTA fees', '10 working days'],
-            ['Product specifications', 'Product photos and labels', 'Retail price list', 'Laboratory test report (if applicable)'],
+            ['Product technical datasheet', 'Product photos and labels', 'Retail price list', 'Laboratory test report (if applicable)'],
             { description: 'Record your excise goods and their retail prices', icon: 'category' },
           ),
           s(
@@ -1003,7 +1003,7 @@ export const builtInCatalogueData: readonly ServiceCategoryData[] = [
         subServices: [
           s('import_export', 'Import/Export Code Registration', [2500, '3-5 working days'], [1800, '7-10 working days'], [TL, EST, OWNER_ID]),
           s('customs', 'Customs Registration & Clearance', [3000, '3-5 working days'], [2000, '7-10 working days'], [TL, 'Import/export code', 'Commercial invoice and packing list']),
-          s('product_registration', 'Product Registration (Municipality / ESMA)', [3500, '2-3 weeks'], [2500, '4-6 weeks'], [TL, 'Product specifications', 'Product labels', 'Test reports']),
+          s('product_registration', 'Product Registration (Municipality / ESMA)', [3500, '2-3 weeks'], [2500, '4-6 weeks'], [TL, 'Product technical datasheet', 'Product labels', 'Test reports']),
           s('warehouse_setup', 'Warehouse Setup & Logistics Partnerships', ['Quote on request', '3-4 weeks'], ['Contact us', '4-6 weeks'], [TL, 'Storage and volume requirements', EST]),
           s('ecommerce_listing', 'E-commerce Platform Listings (Amazon, Noon, Etsy)', ['1500-2500', '1-2 weeks'], ['1000-1500', '2-3 weeks'], [TL, 'Product catalogue with photos', 'Bank account details']),
         ],
@@ -1645,8 +1645,8 @@ export const builtInCatalogueData: readonly ServiceCategoryData[] = [
       {
         name: 'Patent Registration',
         subServices: [
-          s('patent_application', 'New Patent Application', [15000, '6-12 months'], [11000, '12-18 months'], ['Patent specification and claims', 'Drawings', 'Inventor declaration']),
-          s('patent_examination', 'Search & Examination', [8000, '3-6 months'], [6000, '6-9 months'], ['Patent application number', 'Patent specification', TL]),
+          s('patent_application', 'New Patent Application', [15000, '6-12 months'], [11000, '12-18 months'], ['Patent description and claims', 'Drawings', 'Inventor declaration']),
+          s('patent_examination', 'Search & Examination', [8000, '3-6 months'], [6000, '6-9 months'], ['Patent application number', 'Patent description', TL]),
         ],
       },
       {
@@ -1673,7 +1673,7 @@ export const builtInCatalogueData: readonly ServiceCategoryData[] = [
         name: 'Khalifa Port Services',
         subServices: [
           s('khalifa_container', 'Container & General Cargo', ['AED 1,100+ per container', '1-2 working days'], ['AED 850+ per container', '3-5 working days'], ['Bill of lading', 'Commercial invoice', TL]),
-          s('khalifa_bulk', 'Dry Bulk & Liquid/Gas Cargo', ['Quote on request', '2-3 working days'], ['Contact us', '4-6 working days'], ['Bill of lading', 'Cargo specifications', 'Safety data sheet']),
+          s('khalifa_bulk', 'Dry Bulk & Liquid/Gas Cargo', ['Quote on request', '2-3 working days'], ['Contact us', '4-6 working days'], ['Bill of lading', 'Cargo details', 'Safety data sheet']),
         ],
       },
     ],
@@ -1697,7 +1697,7 @@ export const builtInCatalogueData: readonly ServiceCategoryData[] = [
           s('food_product_registration', 'Food Product Registration', [3000, '2-3 weeks'], [2000, '4-6 weeks'], [TL, 'Product label', 'Ingredients list', 'Health certificate']),
           s('pharmaceutical_registration', 'Pharmaceutical Product Registration', [12000, '3-6 months'], [9000, '6-9 months'], [TL, 'Product dossier', 'Certificate of pharmaceutical product']),
           s('cosmetics_registration', 'Cosmetics Product Registration', [3500, '2-4 weeks'], [2500, '4-6 weeks'], [TL, 'Product label', 'Ingredients list', 'Free sale certificate']),
-          s('electronics_certification', 'Electronics & Appliance Certification (ECAS)', [4500, '3-4 weeks'], [3000, '5-6 weeks'], [TL, 'Test reports', 'Product specifications', 'Product photos']),
+          s('electronics_certification', 'Electronics & Appliance Certification (ECAS)', [4500, '3-4 weeks'], [3000, '5-6 weeks'], [TL, 'Test reports', 'Product technical datasheet', 'Product photos']),
         ],
       },
     ],
