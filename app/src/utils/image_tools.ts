@@ -42,11 +42,12 @@ export function compressedSize(
 }
 
 /** The file picker: one image file, or null when the user closes it without choosing. */
-function pickImage(): Promise<PickedImage | null> {
+/** The system file picker for one file of the `accept` types; null when the user closes it. */
+export function pickOneFile(accept: string): Promise<PickedImage | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.style.display = 'none';
     let settled = false;
     const finish = (value: PickedImage | null) => {
@@ -70,6 +71,8 @@ function pickImage(): Promise<PickedImage | null> {
     input.click();
   });
 }
+
+const pickImage = (): Promise<PickedImage | null> => pickOneFile('image/*');
 
 const blobOf = (bytes: Uint8Array, type = '') => new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
 

@@ -25,7 +25,7 @@ import { getCloudApp } from '../../../config/cloud_options';
 import { countries, flagEmoji, type Country } from '../../../utils/countries';
 import { Exception } from '../../../utils/exception';
 import { materialIcon, type IconData } from '../../../utils/icons';
-import { imageDevice } from '../../../utils/image_tools';
+import { imageDevice, pickOneFile } from '../../../utils/image_tools';
 import { payForApplication } from '../../../utils/payment_helper';
 import { PageBar } from '../more/page_bar';
 import { errorText } from '../services/order/order_logic';
@@ -104,33 +104,8 @@ export function searchCountries(query: string): Country[] {
   );
 }
 
-function pickFile(): Promise<PickedDocument | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = pickableDocumentExtensions.map((e) => '.' + e).join(',');
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (value: PickedDocument | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(value);
-    };
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return finish(null);
-      finish({
-        name: file.name,
-        size: file.size,
-        bytes: async () => new Uint8Array(await file.arrayBuffer()),
-      });
-    });
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
+const pickFile = (): Promise<PickedDocument | null> =>
+  pickOneFile(pickableDocumentExtensions.map((e) => '.' + e).join(','));
 
 /** Device features of the upload page; tests stand in for them. */
 export const documentUploadDevice = {

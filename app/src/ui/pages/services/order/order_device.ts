@@ -1,4 +1,4 @@
-import { imageDevice } from '../../../../utils/image_tools';
+import { imageDevice, pickOneFile } from '../../../../utils/image_tools';
 import { pickableExtensions } from './order_logic';
 
 /** One picked file: its name and size, and its bytes when the picker can give them. */
@@ -12,33 +12,8 @@ export interface PickedFile {
 }
 
 /** The file picker: one file of the order's types, or null when the user closes it. */
-function pickFile(): Promise<PickedFile | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = pickableExtensions.map((e) => '.' + e).join(',');
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (value: PickedFile | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(value);
-    };
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return finish(null);
-      finish({
-        name: file.name,
-        size: file.size,
-        bytes: async () => new Uint8Array(await file.arrayBuffer()),
-      });
-    });
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
+const pickFile = (): Promise<PickedFile | null> =>
+  pickOneFile(pickableExtensions.map((e) => '.' + e).join(','));
 
 /** Device features of the order sheet; tests stand in for them. */
 export const orderDevice = {
