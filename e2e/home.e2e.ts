@@ -1,35 +1,25 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
-import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { docScreenshot, openPhone, signInThroughWelcome } from './support/accounts.js';
+import { buildApp, type TestBuild } from './support/test_build.js';
+import { settle, startWorld, type E2eWorld } from './support/harness.js';
 
 // Served from a build of its own, so a build running for another journey cannot swap files under it.
-const appRoot = path.join(repoRoot, 'app');
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 const devices: BrowserContext[] = [];
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-home-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildApp('home');
+  world = await startWorld({ staticDir: appBuild.dir });
   await seedIfEmpty(world.server.admin);
 }, 180_000);
 
 afterAll(async () => {
   for (const d of devices) await d.close().catch(() => {});
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 async function signedInPhone(): Promise<Page> {
@@ -39,12 +29,7 @@ async function signedInPhone(): Promise<Page> {
   await world.server.admin.firestore.set(`users/${user.uid}`, { id: user.uid, name: 'Omar Haddad', email });
   const { context, page } = await openPhone(world, 'home-journey');
   devices.push(context);
-  await waitForRoute(page, 'welcome');
-  await page.getByRole('button', { name: 'Existing user' }).click();
-  await page.getByLabel('E-mail ID', { exact: true }).fill(email);
-  await page.getByLabel('Enter Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await waitForRoute(page, 'main');
+  await signInThroughWelcome(page, email, password);
   return page;
 }
 

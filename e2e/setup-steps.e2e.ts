@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
-import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { docScreenshot, openPhone, signInThroughWelcome } from './support/accounts.js';
+import { buildApp, type TestBuild } from './support/test_build.js';
+import { settle, startWorld, type E2eWorld } from './support/harness.js';
 
 /*
  * The wizard's shareholders, recommendation and summary steps in a browser: counters, pickers,
@@ -15,8 +12,7 @@ import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './sup
  * the chosen package when the request is filed.
  */
 
-const appRoot = path.join(repoRoot, 'app');
-let buildDir = '';
+let appBuild: TestBuild | undefined;
 let world: E2eWorld;
 let sdkApp: FirebaseApp;
 let uid = '';
@@ -24,14 +20,8 @@ const email = 'setup.steps@example.com';
 const password = 'secret123';
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-setup-steps-'));
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'error',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: false },
-  });
-  world = await startWorld({ staticDir: buildDir });
+  appBuild = await buildApp('setup-steps');
+  world = await startWorld({ staticDir: appBuild.dir });
   await seedIfEmpty(world.server.admin);
   sdkApp = initializeApp({ baseUrl: world.server.url }, 'e2e-setup-steps');
   uid = (await createUserWithEmailAndPassword(getAuth(sdkApp), email, password)).user.uid;
@@ -41,18 +31,13 @@ beforeAll(async () => {
 afterAll(async () => {
   if (sdkApp) await deleteApp(sdkApp);
   await world?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  appBuild?.remove();
 });
 
 describe('set-up wizard steps', () => {
   it('counts visas, picks a package and files the request at its price', async () => {
     const { context, page } = await openPhone(world, 'setup-steps');
-    await waitForRoute(page, 'welcome');
-    await page.getByRole('button', { name: 'Existing user' }).click();
-    await page.getByLabel('E-mail ID', { exact: true }).fill(email);
-    await page.getByLabel('Enter Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).last().click();
-    await waitForRoute(page, 'main');
+    await signInThroughWelcome(page, email, password);
 
     await page
       .getByRole('button', { name: /Company\s*Setup/ })

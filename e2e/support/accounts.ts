@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhone, repoRoot, screenshotOnFailure, type E2eWorld } from './harness.js';
+import { newPhone, repoRoot, screenshotOnFailure, waitForRoute, type E2eWorld } from './harness.js';
 
 /** A phone for the account journeys, opened on the app, with a screenshot kept should the test fail. */
 export async function openPhone(
@@ -72,4 +72,14 @@ export async function signOutWithLogout(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.locator('.k-router[data-route="welcome"]').waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+/** Signs in from the welcome page with e-mail and password and waits for the tab frame. */
+export async function signInThroughWelcome(page: Page, email: string, password: string): Promise<void> {
+  await waitForRoute(page, 'welcome');
+  await page.getByRole('button', { name: 'Existing user' }).click();
+  await page.getByLabel('E-mail ID', { exact: true }).fill(email);
+  await page.getByLabel('Enter Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await waitForRoute(page, 'main');
 }

@@ -34,8 +34,17 @@ export interface TestBuild {
   remove(): void;
 }
 
+/** Builds app/ into a temporary folder of its own, so another journey's build can't swap files under it. */
+export function buildApp(label: string): Promise<TestBuild> {
+  return buildInto(label, []);
+}
+
 /** Builds app/ into a temporary folder with `hookModuleSource` loaded on every page. */
-export async function buildAppWithHook(hookModuleSource: string, label = 'hook'): Promise<TestBuild> {
+export function buildAppWithHook(hookModuleSource: string, label = 'hook'): Promise<TestBuild> {
+  return buildInto(label, [hookPlugin(hookModuleSource)]);
+}
+
+async function buildInto(label: string, plugins: Plugin[]): Promise<TestBuild> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `korvel-e2e-${label}-`));
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
@@ -44,7 +53,7 @@ export async function buildAppWithHook(hookModuleSource: string, label = 'hook')
       root: appRoot,
       logLevel: 'error',
       build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-      plugins: [hookPlugin(hookModuleSource)],
+      plugins,
     });
   } catch (err) {
     remove();
