@@ -1,0 +1,5 @@
+package ae.korvel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
