@@ -70,7 +70,7 @@ describe('ordering a service', () => {
     );
     await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(2);
     await page.getByRole('heading', { name: '30-day Single Entry Visa' }).waitFor();
-    await page.getByRole('button', { name: /^Premium, AED 950/ }).click();
+    await page.getByRole('button', { name: /^Premium FAST, AED 950/ }).click();
     await expect.poll(() => page.getByText('AED 950').count()).toBeGreaterThan(1);
     await settle(page);
     await docScreenshot(page, 'sub-service-detail');

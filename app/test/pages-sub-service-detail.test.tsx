@@ -64,7 +64,7 @@ describe('SubServiceDetailPage', () => {
       'aria-pressed',
       'true',
     );
-    expect(card(/^Premium, AED 950, 36 hours \(express\), fast$/)).toHaveAttribute('aria-pressed', 'false');
+    expect(card(/^Premium FAST, AED 950, 36 hours \(express\)$/)).toHaveAttribute('aria-pressed', 'false');
     expect([detail('Price'), detail('Processing Time'), detail('Documents Required')]).toEqual([
       'AED 650',
       '3-4 working days (standard)',

@@ -55,7 +55,8 @@ export interface ServiceTierCardProps {
 
 /** One tier: name (with "FAST" for premium), price and processing time; the whole card is a button. */
 export function ServiceTierCard({ tier, isSelected, onTap }: ServiceTierCardProps) {
-  const label = [tier.name, tier.price, tier.daysLabel].join(', ') + (tier.fastBadge ? ', fast' : '');
+  // The accessible name reads the card's visible text in order ("Premium FAST, AED 950, …").
+  const label = [tier.fastBadge ? `${tier.name} FAST` : tier.name, tier.price, tier.daysLabel].join(', ');
   return (
     <button
       type="button"
@@ -65,7 +66,7 @@ export function ServiceTierCard({ tier, isSelected, onTap }: ServiceTierCardProp
       onClick={onTap}
     >
       <span className="k-tier-card__top">
-        <span className="k-tier-card__name">{tier.name}</span>
+        <span className="k-tier-card__name">{tier.name}</span>{' '}
         {tier.fastBadge && (
           <span className="k-tier-card__fast">
             <Icon icon={OrderIcons.bolt} size={12} />
@@ -75,8 +76,8 @@ export function ServiceTierCard({ tier, isSelected, onTap }: ServiceTierCardProp
         {isSelected && (
           <Icon icon={OrderIcons.checkCircle} size={20} color="#6D5DF6" className="k-tier-card__check" />
         )}
-      </span>
-      <span className="k-tier-card__price">{tier.price}</span>
+      </span>{' '}
+      <span className="k-tier-card__price">{tier.price}</span>{' '}
       <span className="k-tier-card__days">
         <Icon icon={OrderIcons.schedule} size={14} />
         <span>{tier.daysLabel}</span>

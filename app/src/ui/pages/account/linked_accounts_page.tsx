@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { readableTextOn } from '../../../theme/contrast';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import alternateEmailSvg from '@material-design-icons/svg/filled/alternate_email.svg?raw';
 import checkCircleSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
@@ -199,7 +200,7 @@ export function LinkedAccountsPage() {
         ) : (
           <button
             type="button"
-            style={{ ...s.connect, background: card.color }}
+            style={{ ...s.connect, background: card.color, color: readableTextOn(card.color) }}
             onClick={() => void _showConnectDialog(card)}
           >
             {`Connect ${card.name}`}
@@ -385,7 +386,7 @@ const s: Record<string, CSSProperties> = {
     border: 'none',
     borderRadius: 12,
     background: SKY,
-    color: '#FFFFFF',
+    color: readableTextOn(SKY),
     font: 'inherit',
     fontSize: 16,
     fontWeight: 600,

@@ -286,7 +286,12 @@ export function FreeZoneBrowserPage() {
             <Icon icon={FzIcons.inventory_2} size={16} />
             {`Available Packages (${pkgs.length})`}
           </div>
-          <div className="fz-zone__packages">
+          <div
+            className="fz-zone__packages"
+            role="region"
+            aria-label={`Packages of ${zone.name}`}
+            tabIndex={0}
+          >
             {pkgs.map((p, i) => (
               <PackageCard key={i} pkg={p} />
             ))}
