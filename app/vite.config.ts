@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { preloadFonts, precompress } from './build_plugins';
 
 // The app uses the cloud SDK from source, so no build of cloud/ is needed for the web app.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFonts([/inter-latin-400-800-[\w-]+\.woff2$/]), precompress()],
   resolve: {
     alias: [
       // Tests start KORVEL's server (backend/src) in-process; the app itself never imports it.

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { initCloudApp, cloudOptions } from './config/cloud_options';
 import type { InitSteps } from './app_init';
 
@@ -20,6 +21,13 @@ async function initCloud(): Promise<void> {
 /** The push background handler: it only initialises the cloud app. */
 export async function _firebaseMessagingBackgroundHandler(_message: unknown): Promise<void> {
   initCloudApp();
+}
+
+/** In a browser (not the device shell) whose notification permission was never answered. */
+function browserWillAskForPermission(): boolean {
+  if (Capacitor.isNativePlatform()) return false;
+  const N = (globalThis as { Notification?: { permission?: string } }).Notification;
+  return N?.permission === 'default';
 }
 
 /** The app's steps; their modules load on demand so that the splash shows early. */
@@ -52,7 +60,14 @@ export function defaultInitSteps(): InitSteps {
     },
     async initPush() {
       const { NotificationService } = await import('./services/community/notification_service');
-      await new NotificationService().initialize();
+      const setup = new NotificationService().initialize();
+      if (browserWillAskForPermission()) {
+        // A browser asks in its own bar, beside the page: the first screen does not wait for
+        // the answer there (the device's dialog, by contrast, sits over the splash).
+        void setup.catch(() => {});
+        return;
+      }
+      await setup;
     },
   };
 }

@@ -68,17 +68,9 @@ import searchOffSvg from '@material-design-icons/svg/filled/search_off.svg?raw';
 import arrowUpwardSvg from '@material-design-icons/svg/filled/arrow_upward.svg?raw';
 import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
 
-/** A Material icon: its name and the inner markup of its 24 x 24 SVG. */
-export interface IconData {
-  readonly name: string;
-  readonly body: string;
-}
+import { materialIcon, type IconData } from './icon_data';
 
-/** Wraps bundled SVG markup (a whole <svg> file) as an icon. */
-export function materialIcon(name: string, svg: string): IconData {
-  const body = svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-  return Object.freeze({ name, body });
-}
+export { materialIcon, type IconData } from './icon_data';
 
 /** Every icon the shared code names, by its Material name. */
 export const Icons = {

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminApis, AuthInfo, CloudContext, CloudServerOptions } from './context.js';
@@ -13,6 +12,7 @@ import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerMessaging } from './messaging/index.js';
 import { registerTelemetry } from './telemetry/index.js';
+import { registerStaticApp } from './static.js';
 
 export type { CloudServerOptions, AuthInfo, AdminApis, CloudContext } from './context.js';
 export { CloudError } from './errors.js';
@@ -135,14 +135,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   await registerTelemetry(ctx);
 
   if (options.staticDir && fs.existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), wildcard: false });
-    // Single-page app: unknown GET paths outside the API get index.html.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/v1/') && !req.url.startsWith('/__/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.status(404).send({ error: { code: 'not-found', message: 'No such endpoint.' } });
-    });
+    await registerStaticApp(app, options.staticDir);
   }
 
   const address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });

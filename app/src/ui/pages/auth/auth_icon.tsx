@@ -8,7 +8,7 @@ import person from '@material-design-icons/svg/filled/person.svg?raw';
 import phone from '@material-design-icons/svg/filled/phone.svg?raw';
 import visibility from '@material-design-icons/svg/filled/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/filled/visibility_off.svg?raw';
-import { materialIcon } from '../../../utils/icons';
+import { materialIcon } from '../../../utils/icon_data';
 import { Icon } from '../../widgets/icon';
 
 const icons = {

@@ -9,6 +9,7 @@ import { AuthIcon } from './auth_icon';
 import { makerSiteUrl, launchExternalUrl } from './auth_support';
 import { EmailAuthPage } from './email_auth_page';
 import './auth_pages.css';
+import korvelLogo from '../../../assets/korvel_logo.webp';
 
 /** The page shown while nobody is signed in: Google sign-in, or on to the e-mail page. */
 export function AuthWelcomePage() {
@@ -54,7 +55,7 @@ export function AuthWelcomePage() {
         <div className="auth-scroll">
           <div className="welcome">
             <div className="welcome-logo">
-              <img src="assets/icon/korvel.png" alt="Korvel logo" />
+              <img src={korvelLogo} alt="Korvel logo" />
             </div>
             <div className="welcome-heading">
               <div className="welcome-kicker">WELCOME TO</div>

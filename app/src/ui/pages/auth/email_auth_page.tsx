@@ -17,6 +17,7 @@ import {
   validatePassword,
 } from './email_auth_validators';
 import './auth_pages.css';
+import korvelLogo from '../../../assets/korvel_logo.webp';
 
 /** The sign-up form's own dial codes; the menu shows the code only. */
 export const dialCodes: readonly { code: string; country: string }[] = [
@@ -173,7 +174,7 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
               <AuthIcon name="arrow_back" />
             </button>
             <div className="auth-email-logo">
-              <img src="assets/icon/korvel.png" alt="Korvel logo" />
+              <img src={korvelLogo} alt="Korvel logo" />
             </div>
             <h1 className="auth-email-title">{isSignUp ? 'Create an account' : 'Sign in'}</h1>
             <p className="auth-email-subtitle">
