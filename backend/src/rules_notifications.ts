@@ -93,7 +93,8 @@ function expectedNewPost(req: RuleRequest, sender: string, postId: string): Expe
 function isSenderCreate(req: RuleRequest, recipient: string): boolean {
   const sender = req.auth?.uid;
   const n = req.after;
-  if (sender === undefined || sender === recipient || n === null || !sameKeys(n, notificationKeys)) return false;
+  if (sender === undefined || sender === recipient || n === null || !sameKeys(n, notificationKeys))
+    return false;
   const data = n.data;
   if (n.read !== false || !isMap(data)) return false;
   if (!(n.createdAt instanceof Timestamp) || !n.createdAt.isEqual(req.time)) return false;

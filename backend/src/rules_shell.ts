@@ -28,8 +28,10 @@ function isMemberRecord(req: RuleRequest, uid: string): boolean {
   if (req.op === 'create') return isRequestTime(req, d.created_at);
   // A refresh keeps the creation time; two first syncs that overlap may write it whole again.
   const before = req.before?.created_at;
-  return (before instanceof Timestamp && d.created_at instanceof Timestamp && before.isEqual(d.created_at)) ||
-    isRequestTime(req, d.created_at);
+  return (
+    (before instanceof Timestamp && d.created_at instanceof Timestamp && before.isEqual(d.created_at)) ||
+    isRequestTime(req, d.created_at)
+  );
 }
 
 /**
