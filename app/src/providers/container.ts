@@ -27,12 +27,13 @@
  * watches it, otherwise on the next read. A build that fails (a thrown error or a rejected future)
  * is re-run after 200 ms, doubling up to 6.4 s, at most 10 times; `TypeError`/`RangeError` (bugs)
  * and failures passed on from another provider (`await ref.watchFuture(other)`) are not retried.
- * A stream that reports an error is retried the same way; while it waits and until the new
- * subscription delivers, it keeps showing the error.
+ * A stream provider made with `retryErrors: true` has an error it reports retried the same way;
+ * while it waits and until the new subscription delivers, it keeps showing the error.
  *
- * An application-wide stream provider that nothing watches (no listener, no dependent) pauses: its
- * subscription stops and its last value stays; the next watch subscribes anew and shows the last
- * value until the new subscription delivers. Reading a paused stream gives its last value.
+ * An application-wide stream provider made with `pauseWhenUnwatched: true` pauses while nothing
+ * watches it (no listener, no dependent): its subscription stops and its last value stays; the next
+ * watch subscribes anew and shows the last value until the new subscription delivers. Reading a
+ * paused stream gives its last value.
  */
 
 export type AsyncValue<T> =
@@ -74,6 +75,8 @@ type Kind = 'value' | 'future' | 'stream' | 'notifier';
 export interface Provider<T> {
   readonly kind: Kind;
   readonly autoDispose: boolean;
+  /** @internal an application-wide stream that pauses while unwatched */
+  readonly pauses?: boolean;
   readonly name?: string;
   /** @internal */
   readonly _build: (ref: Ref, el: Element<any>) => void;
@@ -157,13 +160,27 @@ export function futureProvider<T>(
   };
 }
 
+export interface StreamProviderOptions extends ProviderOptions {
+  /**
+   * An error the stream reports counts as a failed evaluation and is retried like one (keeping
+   * the error shown meanwhile). Off by default: most streams stay in their error state.
+   */
+  retryErrors?: boolean;
+  /**
+   * For an application-wide stream: while nothing watches it, its subscription stops and its last
+   * value stays; the next watch subscribes anew, showing the last value until it delivers.
+   */
+  pauseWhenUnwatched?: boolean;
+}
+
 export function streamProvider<T>(
   build: (ref: Ref, sink: StreamSink<T>) => void | (() => void),
-  options: ProviderOptions = {},
+  options: StreamProviderOptions = {},
 ): Provider<AsyncValue<T>> {
   return {
     kind: 'stream',
     autoDispose: options.autoDispose ?? false,
+    pauses: options.pauseWhenUnwatched === true,
     name: options.name ?? `streamProvider#${++seq}`,
     _build: (ref, el) => {
       const gen = el.generation;
@@ -175,7 +192,9 @@ export function streamProvider<T>(
           if (live()) el.succeeded(AsyncValue.data(v));
         },
         error: (e) => {
-          if (live()) el.failed(e);
+          if (!live()) return;
+          if (options.retryErrors === true) el.failed(e);
+          else el.setValue(AsyncValue.error(e));
         },
       });
       if (typeof stop === 'function') ref.onDispose(stop);
@@ -422,7 +441,7 @@ class Element<T> {
   /** Nothing watches any more: an auto-disposing provider is dropped, a kept-alive stream pauses. */
   maybeRelease(): void {
     if (this.provider.autoDispose) this.maybeAutoDispose();
-    else if (this.provider.kind === 'stream') this.maybePause();
+    else if (this.provider.pauses === true) this.maybePause();
   }
 
   /**

@@ -201,11 +201,14 @@ describe('kept-alive streams pause while nothing watches them', () => {
   function counted() {
     const log = { starts: 0, stops: 0 };
     let sink!: { next(v: number): void; error(e: unknown): void };
-    const p = streamProvider<number>((_ref, s) => {
-      log.starts++;
-      sink = s;
-      return () => log.stops++;
-    });
+    const p = streamProvider<number>(
+      (_ref, s) => {
+        log.starts++;
+        sink = s;
+        return () => log.stops++;
+      },
+      { pauseWhenUnwatched: true },
+    );
     return { p, log, next: (v: number) => sink.next(v), fail: (e: unknown) => sink.error(e) };
   }
 
@@ -267,7 +270,7 @@ describe('retry of a failed stream', () => {
         starts++;
         sink = s;
       },
-      { autoDispose: true },
+      { autoDispose: true, retryErrors: true },
     );
     const c = new ProviderContainer();
     c.listen(p, () => {});
@@ -281,17 +284,24 @@ describe('retry of a failed stream', () => {
     expect(c.read(p)).toEqual(AsyncValue.data(3));
   });
 
-  it('does not retry a programming error', async () => {
+  it.each([
+    ['a programming error of a retried stream', true, new TypeError('bad record')],
+    ['any error of a stream that is not retried', false, new Error('offline')],
+  ])('leaves %s in its error state', async (_name, retryErrors, error) => {
     let starts = 0;
     let sink!: { error(e: unknown): void };
-    const p = streamProvider<number>((_ref, s) => {
-      starts++;
-      sink = s;
-    });
+    const p = streamProvider<number>(
+      (_ref, s) => {
+        starts++;
+        sink = s;
+      },
+      { retryErrors },
+    );
     const c = new ProviderContainer();
     c.listen(p, () => {});
-    sink.error(new TypeError('bad record'));
+    sink.error(error);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(starts).toBe(1);
+    expect(c.read(p)).toEqual(AsyncValue.error(error));
   });
 });
