@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { getAuth, signInWithEmailAndPassword } from '@korvel/cloud/auth';
 import { doc, collection, getFirestore, serverTimestamp, setDoc } from '@korvel/cloud/firestore';
+import { getDownloadURL, getStorage, ref, uploadBytes } from '@korvel/cloud/storage';
 import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 
@@ -132,5 +133,122 @@ describe('Community tab', () => {
     const mine = posts.find((p) => p.data.text === 'Free zone licence renewed today!');
     expect(mine?.data.authorId).toBe(uid);
     expect((mine?.data.media as unknown[]).length).toBe(1);
+  });
+
+  it('shows a posted video beside its picture, copies a share, counts a comment and drops focus on done', async () => {
+    const uid = getAuth(sdkApp).currentUser!.uid;
+    const { context, page } = await openPhone(world, 'community-media-journey');
+    devices.push(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.server.url });
+    // A short clip, recorded by the browser itself, and a picture: uploaded the way the typed post
+    // page uploads them, then the post that shows them.
+    const clip = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 320;
+        canvas.height = 180;
+        const g = canvas.getContext('2d')!;
+        const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4' });
+        const parts: Blob[] = [];
+        recorder.ondataavailable = (e) => parts.push(e.data);
+        const done = new Promise((r) => (recorder.onstop = r));
+        recorder.start();
+        for (let i = 0; i < 30; i++) {
+          g.fillStyle = `hsl(${i * 8}, 70%, 45%)`;
+          g.fillRect(0, 0, 320, 180);
+          g.fillStyle = '#fff';
+          g.font = '28px sans-serif';
+          g.fillText('Site visit', 90, 100);
+          await new Promise((r) => setTimeout(r, 33));
+        }
+        recorder.stop();
+        await done;
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      }),
+      'base64',
+    );
+    const db = getFirestore(sdkApp);
+    const postRef = doc(collection(db, 'posts'));
+    const upload = async (name: string, bytes: Buffer, type: string, kind: string) => {
+      const path = `posts/${postRef.id}/${name}`;
+      const target = ref(getStorage(sdkApp), path);
+      await uploadBytes(target, bytes, {
+        contentType: type,
+        customMetadata: { postId: postRef.id, ownerId: uid, type: kind, mime: type },
+      });
+      return { type: kind, url: await getDownloadURL(target), path, mime: type };
+    };
+    const media = [
+      await upload('clip1.mp4', clip, 'video/mp4', 'video'),
+      await upload('photo1.jpg', pixel, 'image/jpeg', 'image'),
+    ];
+    await setDoc(postRef, {
+      authorId: uid,
+      author: { fullName: 'Layla Nasser', headline: null, avatarUrl: null, isVerified: false },
+      text: 'Site visit at our new warehouse.',
+      visibility: 'public',
+      status: 'active',
+      media,
+      industries: [],
+      likeCount: 0,
+      commentCount: 0,
+      sharesCount: 0,
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+
+    await signIn(page);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Community' }).click();
+    const card = page.locator('.post-card', { hasText: 'Site visit at our new warehouse.' });
+    await card.waitFor({ timeout: 20_000 });
+
+    // The composer's done key takes the focus away and adds no line.
+    const composer = page.getByPlaceholder('Share your thoughts...');
+    await composer.click();
+    await composer.pressSequentially('Hello');
+    await page.keyboard.press('Enter');
+    expect(await composer.inputValue()).toBe('Hello');
+    expect(await composer.evaluate((el) => el === document.activeElement)).toBe(false);
+    await composer.fill('');
+
+    // The video shows its first frame under a play button, beside the picture.
+    await page.mouse.move(206, 600);
+    while ((await card.locator('video').boundingBox())!.y + 200 > 915) await page.mouse.wheel(0, 200);
+    const video = card.locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(await card.locator('.post-card-cell img').count()).toBe(1);
+    await settle(page);
+    await docScreenshot(page, 'community-video-post');
+    await card.getByRole('button', { name: 'Play video' }).click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(true);
+
+    // "Share via..." without a share sheet: copied, and the message says so.
+    await card.getByRole('button', { name: 'More' }).click();
+    await page.getByText('Share via...').click();
+    await page
+      .getByText('Sharing is not available on this device. The post was copied to the clipboard.')
+      .waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Check out this post by Layla Nasser: Site visit at our new warehouse.',
+    );
+
+    // The comments sheet counts toward its 5,000-character limit.
+    await card.getByRole('button', { name: 'Comment' }).click();
+    const input = page.getByPlaceholder('Add a comment…');
+    await input.click();
+    await input.pressSequentially('Great progress, congratulations to the team!');
+    await page.getByText('44/5000').waitFor();
+    await settle(page);
+    await docScreenshot(page, 'community-comments-counter');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(async () => (await world.server.admin.firestore.query(`posts/${postRef.id}/comments`)).length)
+      .toBe(1);
+    await page.getByText('5000', { exact: false }).waitFor({ state: 'detached' });
   });
 });

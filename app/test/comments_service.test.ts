@@ -94,6 +94,7 @@ describe('comments and replies', () => {
       'Bob',
       alice.uid,
       pid,
+      list.find((c) => c.authorId === bob.uid)!.id,
     );
     expect(alice.notifications.sendPostCommentNotification).not.toHaveBeenCalled();
     // A missing post fails the batch and writes nothing.

@@ -255,6 +255,26 @@ describe('PostCommentsSheet', () => {
     await waitFor(() => expect(screen.queryByText('by cat')).toBeNull());
   });
 
+  it('holds at most what the server stores, 5,000 characters, with a counter, and sends it', async () => {
+    await signIn('cat');
+    const post = await newPost('long comments');
+    openSheet(post);
+    await screen.findByText('No comments yet');
+    expect(screen.queryByText(/\/5000$/)).toBeNull();
+    type('Hello');
+    expect(screen.getByText('5/5000')).toBeInTheDocument();
+    expect(input().maxLength).toBe(5000);
+    type('x'.repeat(6000));
+    expect(input().value).toHaveLength(5000);
+    expect(screen.getByText('5000/5000')).toBeInTheDocument();
+    // A reaction that would pass the limit is not added.
+    fireEvent.click(screen.getByRole('button', { name: '🔥' }));
+    expect(input().value).toBe('x'.repeat(5000));
+    send();
+    await waitFor(() => expect(input().value).toBe(''), { timeout: 5000 });
+    expect(document.querySelector('.comment-text')?.textContent).toHaveLength(5000);
+  });
+
   it('adds emoji to the input', async () => {
     openSheet(Post.fromMap({ authorId: 'x' }, 'emoji-post'));
     type('   ');

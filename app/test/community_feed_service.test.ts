@@ -191,7 +191,7 @@ describe('likes, reposts and reports', () => {
     expect(await first(fans[0]!.service.streamLikeStatus(pid))).toBe(false);
   });
 
-  it('keeps 0 on an unlike at 0, counts every repost and stores every report', async () => {
+  it('keeps 0 on an unlike at 0, counts each member’s repost once and stores every report', async () => {
     const alice = await member(alicesProfile);
     await alice.service.createPost('Zero');
     const pid = await newestPostOf(alice.uid);
@@ -201,6 +201,8 @@ describe('likes, reposts and reports', () => {
     expect((await stored(`posts/${pid}`))?.likeCount).toBe(0);
     await bob.service.incrementShareCount(pid);
     await bob.service.incrementShareCount(pid);
+    expect((await stored(`posts/${pid}`))?.sharesCount).toBe(1);
+    await alice.service.incrementShareCount(pid);
     expect((await stored(`posts/${pid}`))?.sharesCount).toBe(2);
     await bob.service.reportPost(pid, 'Spam');
     await bob.service.reportPost(pid, 'Spam again');

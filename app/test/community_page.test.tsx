@@ -12,6 +12,7 @@ import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { hideSnackBar, SnackBarHost } from '../src/ui/snackbar';
 import { CommunityMembersService } from '../src/services/community/community_members_service';
 import { Post } from '../src/models/post';
+import { communityStatsServiceProvider } from '../src/services/community/community_stats_service';
 import {
   CommunityPage,
   _filterPosts,
@@ -245,5 +246,108 @@ describe('CommunityPage', () => {
     cleanup();
     await vi.advanceTimersByTimeAsync(memberSyncPeriodMs * 3);
     expect(sync).toHaveBeenCalledTimes(3);
+  });
+});
+
+/** Lets real network work settle while fake time moves on in small steps. */
+async function until(check: () => boolean, steps = 400): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    if (check()) return;
+    await act(async () => {
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(5);
+    });
+  }
+  throw new Error('condition not met');
+}
+
+const figure = (label: string) =>
+  (screen.getByText(label).closest('[data-figure]') as HTMLElement).querySelector(
+    '.k-community__figure-value span',
+  )?.textContent;
+
+describe('CommunityPage against the server, on fake timers', () => {
+  it('counts only while a mounted screen watches the figures, and shows the last figures on return', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await member('Counter');
+    for (let i = 0; i < 3; i++) await seedPost(`cnt${n}_${i}`, 'x', 'Omar', i);
+    const service = container.read(communityStatsServiceProvider);
+    const count = vi.spyOn(service as unknown as { count: (q: unknown) => Promise<number> }, 'count');
+    open();
+    await until(() => figure('Posts') !== '—' && figure('Members') !== '—' && figure('Active Now') !== '—');
+    const shownPosts = figure('Posts');
+    expect(count).toHaveBeenCalledTimes(3);
+    // The ticks run while the page is there: posts and members every 30 s, active members every 15 s.
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await until(() => count.mock.calls.length >= 6);
+
+    // The page goes away (another tab, or signing out): no count runs any more.
+    cleanup();
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    const before = count.mock.calls.length;
+    await signOut(auth);
+    await act(() => vi.advanceTimersByTimeAsync(300_000));
+    expect(count.mock.calls.length).toBe(before);
+
+    // Back on the page: the last figures at once (never "—" again), then counted anew.
+    await member('Counter again');
+    await seedPost(`cnt${n}_new`, 'x', 'Omar', 0);
+    open();
+    expect(figure('Posts')).toBe(shownPosts);
+    await until(() => count.mock.calls.length >= before + 3);
+    await until(() => figure('Posts') === String(Number(shownPosts) + 1));
+  });
+
+  it('keeps the shown posts through a pull to refresh, and pulls only on the feed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await member('Puller');
+    await seedPost(`pull${n}`, 'Still here after a refresh', 'Omar', 1);
+    open();
+    await until(() => screen.queryByText('Still here after a refresh') !== null);
+    const page = screen.getByTestId('community-page');
+    const pullDown = () => {
+      fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+      fireEvent.touchEnd(page, { changedTouches: [{ clientY: 300 }] });
+    };
+    act(() => pullDown());
+    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+    expect(screen.getByText('Still here after a refresh')).toBeVisible();
+    expect(screen.queryByText('Loading community feed...')).toBeNull();
+    await until(() => screen.queryByRole('progressbar', { name: 'Refreshing' }) === null);
+    expect(screen.getByText('Still here after a refresh')).toBeVisible();
+
+    for (const tab of ['Events', 'Business News']) {
+      fireEvent.click(screen.getByRole('tab', { name: tab }));
+      act(() => pullDown());
+      expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
+    }
+  });
+
+  it('keeps the failed view through "Try Again" and re-subscribes by itself once the feed can load', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await seedPost(`retry${n}`, 'Visible once signed in', 'Omar', 1);
+    // Signed out, the server refuses the feed.
+    open();
+    await until(() => screen.queryByText('Unable to load feed') !== null);
+    fireEvent.click(button('Try Again'));
+    expect(screen.getByText('Unable to load feed')).toBeVisible();
+    expect(screen.queryByText('Loading community feed...')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('Unable to load feed')).toBeVisible();
+    expect(screen.queryByText('Loading community feed...')).toBeNull();
+    // Signed in meanwhile: a later retry of the container loads the feed without a tap.
+    await member('Late Reader');
+    await until(() => screen.queryByText('Visible once signed in') !== null, 2000);
+    expect(screen.queryByText('Unable to load feed')).toBeNull();
+  });
+
+  it('lets the composer’s done key take the focus away without adding a line', async () => {
+    await member('Typist');
+    open();
+    composer().focus();
+    fireEvent.change(composer(), { target: { value: 'One line' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(composer()).toHaveValue('One line');
+    expect(composer()).not.toHaveFocus();
   });
 });

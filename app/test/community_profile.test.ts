@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initializeApp, type FirebaseApp } from '@korvel/cloud/app';
+import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import {
   createUserWithEmailAndPassword,
   getAuth,
   signInWithEmailAndPassword,
   type Auth,
 } from '@korvel/cloud/auth';
-import { Timestamp } from '@korvel/cloud/firestore';
+import { getFirestore, Timestamp } from '@korvel/cloud/firestore';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
 import { korvelServerOptions } from '../../backend/src/index';
 import { CommunityProfile, CompanyInfo, PersonalInfo } from '../src/models/community_profile';
@@ -252,6 +252,30 @@ describe('CommunityProfileService against the server', () => {
     await vi.waitFor(() => expect(seen.at(-1)).toBe(false));
     expect(seen).toContain(true);
     stop();
+  });
+
+  it('following back makes the server connect the two; unfollowing ends it', async () => {
+    const other = initializeApp({ baseUrl: server.url }, 'cps-target-app');
+    await signInWithEmailAndPassword(getAuth(other), 'cps-target@example.com', 'secret123');
+    const targetService = new CommunityProfileService(getFirestore(other));
+    const pair = [ids.me, ids.target].sort().join('_');
+    const connection = async () => (await server.admin.firestore.get(`connections/${pair}`))?.data ?? null;
+    const counts = async () =>
+      Promise.all(
+        [ids.me, ids.target].map(
+          async (u) => (await server.admin.firestore.get(`community_profiles/${u}`))?.data.connectionsCount,
+        ),
+      );
+    await targetService.followUser(ids.target, ids.me);
+    expect(await connection()).toBeNull();
+    await service.followUser(ids.me, ids.target);
+    expect(await connection()).toMatchObject({ state: 'accepted' });
+    expect(await counts()).toEqual([1, 1]);
+    await targetService.unfollowUser(ids.target, ids.me);
+    expect(await connection()).toBeNull();
+    expect(await counts()).toEqual([0, 0]);
+    await service.unfollowUser(ids.me, ids.target);
+    await deleteApp(other);
   });
 
   it('refuses self-follow and a follow of a member without a profile, writing nothing', async () => {

@@ -174,6 +174,72 @@ describe('EditCommunityProfilePage', () => {
     stop();
   });
 
+  /** Lets real network work settle while fake time moves on in small steps. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 400; i++) {
+      if (check()) return;
+      await act(async () => {
+        await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(5);
+      });
+    }
+    throw new Error('condition not met');
+  }
+
+  it('opened before the profile arrives: refuses to save, then fills the fields when it does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const uid = await member(world);
+      const before = {
+        displayName: 'Stored',
+        destination: 'Founder',
+        personalInfo: { location: 'Dubai', phone: '+971 4 000 0000', email: 'me@example.com' },
+        companyInfo: { companyName: 'Acme', companyEmail: 'info@acme.example', isPublic: true },
+      };
+      await world.server.admin.firestore.set(`community_profiles/${uid}`, before);
+      // Nothing has read the profile yet: the page opens while its snapshot is on the way.
+      host(container, <EditCommunityProfilePage />);
+      expect(screen.getByLabelText('Display Name')).toHaveValue('');
+      // A save from the Company tab has no name rule: before the fix it wrote every field as null.
+      fireEvent.click(screen.getByRole('tab', { name: 'Company Info' }));
+      click('Save');
+      await until(() => screen.queryByText(/^Error saving profile: /) !== null);
+      expect(
+        screen.getByText('Error saving profile: Your profile has not loaded yet. Please try again.'),
+      ).toBeInTheDocument();
+      expect(await stored(uid)).toEqual(before);
+      // The snapshot arrives: every field is filled from it.
+      await until(() => (screen.getByLabelText('Company Name') as HTMLInputElement).value === 'Acme');
+      expect(screen.getByLabelText('Company Email')).toHaveValue('info@acme.example');
+      expect(screen.getByRole('checkbox')).toBeChecked();
+      type('Company Name', 'Acme Trading');
+      act(() => hideSnackBar());
+      click('Save');
+      await until(() => screen.queryByText('Community profile updated successfully') !== null);
+      expect(await stored(uid)).toMatchObject({
+        displayName: 'Stored',
+        destination: 'Founder',
+        personalInfo: { location: 'Dubai', phone: '+971 4 000 0000', email: 'me@example.com' },
+        companyInfo: { companyName: 'Acme Trading', companyEmail: 'info@acme.example', isPublic: true },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a profile that fails to load is never overwritten: the save shows the failure', async () => {
+    const uid = await member(world);
+    // A stored document the app cannot read (no display name).
+    const before = { personalInfo: { location: 'Dubai' }, companyInfo: { companyName: 'Acme' } };
+    await world.server.admin.firestore.set(`community_profiles/${uid}`, before);
+    host(container, <EditCommunityProfilePage />);
+    await waitFor(() => expect(container.read(communityProfileProvider(uid)).status).toBe('error'));
+    type('Display Name', 'Ann');
+    click('Save');
+    expect(await screen.findByText(/^Error saving profile: "displayName"/)).toBeInTheDocument();
+    expect(await stored(uid)).toEqual(before);
+  });
+
   it('saving while signed out shows the error and keeps the page', async () => {
     await member(world);
     await signOut(world.auth);

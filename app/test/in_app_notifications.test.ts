@@ -33,11 +33,13 @@ interface Member {
   service: CommunityNotificationService;
 }
 
-async function member(app?: FirebaseApp): Promise<Member> {
+/** A signed-up member; with a name, their `users` document holds it (the server checks it). */
+async function member(app?: FirebaseApp, name?: string): Promise<Member> {
   const a = app ?? initializeApp({ baseUrl: server.url }, `m${++n}`);
   const auth = getAuth(a);
   const email = `notify${++n}@example.com`;
   const cred = await createUserWithEmailAndPassword(auth, email, 'secret123');
+  if (name !== undefined) await server.admin.firestore.set(`users/${cred.user.uid}`, { name });
   return {
     uid: cred.user.uid,
     email,
@@ -50,9 +52,18 @@ const admin = () => server.admin.firestore;
 const inbox = async (uid: string) =>
   (await admin().query(`users/${uid}/notifications`)).map((d) => d.data as Record<string, unknown>);
 
-async function post(authorId: string): Promise<string> {
+async function post(authorId: string, text: string | null = 'hello'): Promise<string> {
   const id = `p${++n}`;
-  await admin().set(`posts/${id}`, { authorId, status: 'active', text: 'hello' });
+  await admin().set(`posts/${id}`, { authorId, status: 'active', text });
+  return id;
+}
+
+/** What the feed service stores before it notifies: the like, or the comment. */
+const storeLike = (pid: string, uid: string) =>
+  admin().set(`posts/${pid}/likes/${uid}`, { createdAt: Timestamp.now() });
+async function storeComment(pid: string, uid: string, text: string): Promise<string> {
+  const id = `c${++n}`;
+  await admin().set(`posts/${pid}/comments/${id}`, { authorId: uid, text, parentCommentId: null });
   return id;
 }
 
@@ -140,12 +151,13 @@ describe('sends gated on an accepted connection', () => {
   let pid: string;
 
   beforeAll(async () => {
-    author = await member();
-    friend = await member();
-    stranger = await member();
+    author = await member(undefined, 'Me');
+    friend = await member(undefined, 'Friend');
+    stranger = await member(undefined, 'S');
     await seedConnection(server.admin, author.uid, friend.uid);
     await seedConnection(server.admin, author.uid, stranger.uid, 'pending');
     pid = await post(author.uid);
+    for (const m of [author, friend, stranger]) await storeLike(pid, m.uid);
   });
 
   beforeEach(async () => {
@@ -160,19 +172,25 @@ describe('sends gated on an accepted connection', () => {
     ],
     [
       'a member without a connection comments',
-      () => stranger.service.sendPostCommentNotification('hi', 'S', author.uid, pid),
+      () => stranger.service.sendPostCommentNotification('hi', 'S', author.uid, pid, 'c0'),
     ],
     [
       'the author comments on their own post',
-      () => author.service.sendPostCommentNotification('hi', 'Me', author.uid, pid),
+      () => author.service.sendPostCommentNotification('hi', 'Me', author.uid, pid, 'c0'),
     ],
   ])('nothing when %s', async (_n, send) => {
     await send();
     expect(await inbox(author.uid)).toEqual([]);
   });
 
-  it('a like from an accepted connection leaves one unread postLike', async () => {
+  it('a like from an accepted connection leaves one unread postLike, once', async () => {
     await friend.service.sendPostLikeNotification('Friend', author.uid, pid);
+    // Liked again after an unlike: the same like's notification is not written twice.
+    await expect(friend.service.sendPostLikeNotification('Friend', author.uid, pid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const stored = await admin().query(`users/${author.uid}/notifications`);
+    expect(stored.map((d) => d.id)).toEqual([`like_${pid}_${friend.uid}`]);
     const docs = await inbox(author.uid);
     expect(docs).toHaveLength(1);
     expect(Object.keys(docs[0])).toEqual(['type', 'title', 'message', 'data', 'read', 'createdAt']);
@@ -190,13 +208,14 @@ describe('sends gated on an accepted connection', () => {
     ['c'.repeat(51), `Friend commented: ${'c'.repeat(50)}...`],
     ['d'.repeat(50), `Friend commented: ${'d'.repeat(50)}`],
   ])('a comment keeps the whole text in data and cuts the message at 50', async (text, message) => {
-    await friend.service.sendPostCommentNotification(text, 'Friend', author.uid, pid);
+    const commentId = await storeComment(pid, friend.uid, text);
+    await friend.service.sendPostCommentNotification(text, 'Friend', author.uid, pid, commentId);
     const [doc] = await inbox(author.uid);
     expect(doc).toMatchObject({
       type: 'postComment',
       title: 'New Comment',
       message,
-      data: { postId: pid, commenterId: friend.uid, commenterName: 'Friend', commentText: text },
+      data: { postId: pid, commentId, commenterId: friend.uid, commenterName: 'Friend', commentText: text },
     });
   });
 
@@ -204,7 +223,7 @@ describe('sends gated on an accepted connection', () => {
     const app = initializeApp({ baseUrl: server.url }, `out${++n}`);
     const s = new CommunityNotificationService(getFirestore(app), getAuth(app));
     await s.sendPostLikeNotification('X', author.uid, pid);
-    await s.sendPostCommentNotification('x', 'X', author.uid, pid);
+    await s.sendPostCommentNotification('x', 'X', author.uid, pid, 'c0');
     await s.sendNewPostNotification(author.uid, 'X', pid, 'x');
     await s.markAsRead('none');
     await s.markAllAsRead();
@@ -224,7 +243,7 @@ describe('sends gated on an accepted connection', () => {
 
 describe('new-post notifications', () => {
   it('go to every accepted connection, first those where the author is a, one after another', async () => {
-    const author = await member();
+    const author = await member(undefined, 'Aisha');
     const [x, y, z, w] = [await member(), await member(), await member(), await member()];
     // Either member may stand in either key: the id alone follows the uid order.
     const connect = (a: string, b: string, state = 'accepted') =>
@@ -233,7 +252,7 @@ describe('new-post notifications', () => {
     await connect(author.uid, y.uid);
     await connect(z.uid, author.uid);
     await connect(author.uid, w.uid, 'blocked');
-    const pid = await post(author.uid);
+    const pid = await post(author.uid, 'e'.repeat(61));
     const spy = vi.spyOn(author.service, '_createNotification');
     await author.service.sendNewPostNotification(author.uid, 'Aisha', pid, 'e'.repeat(61));
     const calls = spy.mock.calls.map((c) => c[0]);
@@ -258,10 +277,10 @@ describe('new-post notifications', () => {
     [null, 'Aisha shared a new post'],
     ['', 'Aisha shared a new post: '],
   ])('text %j gives %j', async (text, message) => {
-    const author = await member();
+    const author = await member(undefined, 'Aisha');
     const x = await member();
     await seedConnection(server.admin, author.uid, x.uid);
-    const pid = await post(author.uid);
+    const pid = await post(author.uid, text ?? null);
     await author.service.sendNewPostNotification(author.uid, 'Aisha', pid, text);
     expect((await inbox(x.uid))[0].message).toBe(message);
   });

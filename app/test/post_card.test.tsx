@@ -139,15 +139,36 @@ describe('PostCard content', () => {
     expect(screen.getByRole('button', { name: 'Save' })).toHaveTextContent('');
   });
 
-  it('shows the first four of six images in a grid, one image alone, and no video', () => {
+  it('shows the first four of six images in a grid, one image alone, and videos beside pictures', () => {
     const six = renderCard(post({ media: [1, 2, 3, 4, 5, 6].map((i) => img(`http://x/${i}.jpg`)) }));
     expect(six.container.querySelectorAll('.post-card-cell img')).toHaveLength(4);
     six.unmount();
     const one = renderCard(post({ media: [img('http://x/a.jpg')] }));
     expect(one.container.querySelectorAll('.post-card-image')).toHaveLength(1);
     one.unmount();
-    const video = renderCard(post({ media: [{ type: 'video', url: 'http://x/v.mp4' }] }));
-    expect(video.container.querySelectorAll('img')).toHaveLength(0);
+    const video = renderCard(post({ media: [{ type: 'video', url: 'http://x/v.mp4', mime: 'video/mp4' }] }));
+    // A post of only a video shows it: its first frame under a play button, played inside the card.
+    const player = video.container.querySelector('.post-card-image video') as HTMLVideoElement;
+    expect(player.getAttribute('src')).toBe('http://x/v.mp4#t=0.1');
+    expect(player.hasAttribute('playsinline')).toBe(true);
+    expect(player.hasAttribute('controls')).toBe(false);
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Play video' }));
+    expect(play).toHaveBeenCalled();
+    expect(player.hasAttribute('controls')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
+    video.unmount();
+    const mixed = renderCard(
+      post({
+        media: [img('http://x/a.jpg'), { type: 'video', url: 'http://x/v.mp4' }, img('http://x/b.jpg')],
+      }),
+    );
+    const cells = [...mixed.container.querySelectorAll('.post-card-cell')];
+    expect(cells.map((c) => (c.querySelector('video') ? 'video' : 'image'))).toEqual([
+      'image',
+      'video',
+      'image',
+    ]);
   });
 
   it("opens the author's member profile from the avatar and from the name", () => {
@@ -273,12 +294,27 @@ describe('PostCard options sheet', () => {
     expect(entries()).toEqual(['Share via...', 'Save Post', 'Report']);
   });
 
+  it('copies the text and says so where the device has no share sheet', async () => {
+    vi.spyOn(contactPorts, 'canShare').mockResolvedValue(false);
+    const copy = vi.spyOn(contactPorts, 'copy').mockResolvedValue();
+    renderCard(post({ text: 'Hello' }));
+    openOptions();
+    fireEvent.click(screen.getByText('Share via...'));
+    expect(
+      await screen.findByText(
+        'Sharing is not available on this device. The post was copied to the clipboard.',
+      ),
+    ).toBeVisible();
+    expect(copy).toHaveBeenCalledWith('Check out this post by Ann Lee: Hello');
+  });
+
   it('shares the author and text, with nothing after the colon for a post without text', async () => {
+    vi.spyOn(contactPorts, 'canShare').mockResolvedValue(true);
     const share = vi.spyOn(contactPorts, 'share').mockResolvedValue();
     renderCard(post({ text: null }));
     openOptions();
     fireEvent.click(screen.getByText('Share via...'));
-    expect(share).toHaveBeenCalledWith('Check out this post by Ann Lee: ');
+    await waitFor(() => expect(share).toHaveBeenCalledWith('Check out this post by Ann Lee: '));
     expect(document.querySelector('.post-options-sheet')).toBeNull();
   });
 

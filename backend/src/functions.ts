@@ -4,6 +4,7 @@ import { taxFunctions } from './functions_tax.js';
 import { requestFunctions } from './functions_requests.js';
 import { aiFunctions } from './functions_ai.js';
 import { newsFunctions } from './functions_news.js';
+import { connectionFunctions } from './functions_connections.js';
 
 /** KORVEL's callable server functions. */
 export const functions: FunctionHandlers = {
@@ -12,4 +13,5 @@ export const functions: FunctionHandlers = {
   ...requestFunctions,
   ...aiFunctions,
   ...newsFunctions,
+  ...connectionFunctions,
 };

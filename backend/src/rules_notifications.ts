@@ -1,16 +1,9 @@
 import { Timestamp, type RuleRequest, type Rules } from '@korvel/cloud/server';
 
-/** The key in `data` naming the sender, per kind a member may send. */
-const senderKeyOf: Record<string, string> = {
-  postLike: 'likerId',
-  postComment: 'commenterId',
-  newPost: 'authorId',
-};
-
 const notificationKeys = ['createdAt', 'data', 'message', 'read', 'title', 'type'];
 
 const sameKeys = (d: Record<string, unknown>, keys: string[]): boolean =>
-  Object.keys(d).sort().join(',') === keys.join(',');
+  Object.keys(d).sort().join(',') === [...keys].sort().join(',');
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -18,26 +11,109 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 /** The pair's connection document id: the smaller uid (by character codes) first. */
 export const connectionDocId = (x: string, y: string): string => (x < y ? `${x}_${y}` : `${y}_${x}`);
 
+/** At most `max` characters unchanged; longer texts keep that many and gain "..." (as the app cuts). */
+export function truncateText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}...`;
+}
+
+/** The ids a member's notification must have, so one like, comment or post notifies once. */
+export const notificationIdOf = {
+  postLike: (postId: string, likerId: string) => `like_${postId}_${likerId}`,
+  postComment: (postId: string, commentId: string) => `comment_${postId}_${commentId}`,
+  newPost: (postId: string) => `post_${postId}`,
+};
+
+const safeId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v);
+
+/** The sender's name as stored on their own profile, or the kind's fallback. */
+const storedName = (req: RuleRequest, uid: string, fallback: string): string => {
+  const name = req.getAfter(`users/${uid}`)?.name;
+  return typeof name === 'string' ? name : fallback;
+};
+
+/** What a notification of each kind must say, derived from what happened; null when it did not. */
+type Expected = { id: string; title: string; message: string; data: Record<string, unknown> };
+
+function expectedLike(req: RuleRequest, sender: string, recipient: string, postId: string): Expected | null {
+  const post = req.getAfter(`posts/${postId}`);
+  if (post === null || post.authorId !== recipient) return null;
+  if (req.getAfter(`posts/${postId}/likes/${sender}`) === null) return null;
+  const likerName = storedName(req, sender, 'Someone');
+  return {
+    id: notificationIdOf.postLike(postId, sender),
+    title: 'Post Liked',
+    message: `${likerName} liked your post`,
+    data: { postId, likerId: sender, likerName },
+  };
+}
+
+function expectedComment(
+  req: RuleRequest,
+  sender: string,
+  recipient: string,
+  postId: string,
+  commentId: unknown,
+): Expected | null {
+  if (!safeId(commentId)) return null;
+  const post = req.getAfter(`posts/${postId}`);
+  if (post === null || post.authorId !== recipient) return null;
+  const comment = req.getAfter(`posts/${postId}/comments/${commentId}`);
+  if (comment === null || comment.authorId !== sender || comment.parentCommentId !== null) return null;
+  if (typeof comment.text !== 'string') return null;
+  const commenterName = storedName(req, sender, 'Member');
+  return {
+    id: notificationIdOf.postComment(postId, commentId),
+    title: 'New Comment',
+    message: `${commenterName} commented: ${truncateText(comment.text, 50)}`,
+    data: { postId, commentId, commenterId: sender, commenterName, commentText: comment.text },
+  };
+}
+
+function expectedNewPost(req: RuleRequest, sender: string, postId: string): Expected | null {
+  const post = req.getAfter(`posts/${postId}`);
+  if (post === null || post.authorId !== sender) return null;
+  const authorName = storedName(req, sender, 'Member');
+  const text = post.text;
+  if (text !== undefined && text !== null && typeof text !== 'string') return null;
+  const suffix = typeof text === 'string' ? `: ${truncateText(text, 60)}` : '';
+  return {
+    id: notificationIdOf.newPost(postId),
+    title: 'New Post',
+    message: `${authorName} shared a new post${suffix}`,
+    data: { postId, authorId: sender, authorName },
+  };
+}
+
 /**
  * A member writes into another member's notifications only as themselves, only to an accepted
- * connection, and only about a post of the right author.
+ * connection, and only to say what happened: the title, message and data follow from the stored
+ * like, comment or post and the sender's stored name, under the one id that event may use.
  */
 function isSenderCreate(req: RuleRequest, recipient: string): boolean {
   const sender = req.auth?.uid;
   const n = req.after;
-  if (sender === undefined || n === null || !sameKeys(n, notificationKeys)) return false;
-  if (typeof n.type !== 'string' || !(n.type in senderKeyOf)) return false;
-  if (typeof n.title !== 'string' || typeof n.message !== 'string') return false;
-  if (n.read !== false || !isMap(n.data)) return false;
+  if (sender === undefined || sender === recipient || n === null || !sameKeys(n, notificationKeys))
+    return false;
+  const data = n.data;
+  if (n.read !== false || !isMap(data)) return false;
   if (!(n.createdAt instanceof Timestamp) || !n.createdAt.isEqual(req.time)) return false;
-  if (n.data[senderKeyOf[n.type]] !== sender) return false;
   const connection = req.getAfter(`connections/${connectionDocId(sender, recipient)}`);
   if (connection?.state !== 'accepted') return false;
-  const postId = n.data.postId;
-  if (typeof postId !== 'string' || postId === '' || postId.includes('/')) return false;
-  const post = req.getAfter(`posts/${postId}`);
-  const author = n.type === 'newPost' ? sender : recipient;
-  return post !== null && post.authorId === author;
+  const postId = data.postId;
+  if (!safeId(postId)) return false;
+  let want: Expected | null = null;
+  if (n.type === 'postLike') want = expectedLike(req, sender, recipient, postId);
+  else if (n.type === 'postComment') want = expectedComment(req, sender, recipient, postId, data.commentId);
+  else if (n.type === 'newPost') want = expectedNewPost(req, sender, postId);
+  if (want === null) return false;
+  return (
+    req.params.notificationId === want.id &&
+    n.title === want.title &&
+    n.message === want.message &&
+    sameKeys(data, Object.keys(want.data)) &&
+    Object.entries(want.data).every(([k, v]) => data[k] === v)
+  );
 }
 
 /** Lists and counts of `connections` must name the caller as `a` or `b`. */

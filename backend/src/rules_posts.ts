@@ -1,4 +1,5 @@
 import { Timestamp, type RuleRequest, type Rules } from '@korvel/cloud/server';
+import { isDownloadAddressOf } from './media_origins.js';
 
 type Data = Record<string, unknown>;
 
@@ -82,6 +83,16 @@ function likeCountFollows(req: RuleRequest, pid: string, uid: string): boolean {
   return after.likeCount === want && isNow(req, after.updatedAt);
 }
 
+/** A repost counts once per member: +1 only together with that member's new share document. */
+function shareCountFollows(req: RuleRequest, pid: string, uid: string): boolean {
+  const before = req.getBefore(postPath(pid));
+  const after = req.getAfter(postPath(pid));
+  if (before === null || after === null) return false;
+  const sharePath = `posts/${pid}/shares/${uid}`;
+  if (req.getBefore(sharePath) !== null || req.getAfter(sharePath) === null) return false;
+  return after.sharesCount === count(before.sharesCount) + 1;
+}
+
 /** What the author block and industries of a new post must say: the author's own profile. */
 function authorFromProfile(profile: Data): { author: Data; industries: unknown } {
   return {
@@ -110,8 +121,41 @@ const postKeys = [
   'updatedAt',
 ];
 
-const safeMediaPath = (pid: string, path: unknown) =>
-  typeof path === 'string' && new RegExp(`^posts/${pid}/[A-Za-z0-9_-]{1,64}\\.(jpg|mp4|mov)$`).test(path);
+/** The file's kind when `path` is "posts/<pid>/<id>.<jpg|mp4|mov>", else null. */
+function mediaFile(pid: string, path: unknown): string | null {
+  const folder = `posts/${pid}/`;
+  if (typeof path !== 'string' || !path.startsWith(folder)) return null;
+  return /^[A-Za-z0-9_-]{1,64}\.(jpg|mp4|mov)$/.exec(path.slice(folder.length))?.[1] ?? null;
+}
+
+/** What each stored file kind must be described as. */
+const mediaKinds: Record<string, { type: string; mimes: string[] }> = {
+  jpg: { type: 'image', mimes: ['image/jpeg'] },
+  mp4: { type: 'video', mimes: ['video/mp4'] },
+  mov: { type: 'video', mimes: ['video/quicktime'] },
+};
+const mediaKeys = ['type', 'url', 'path', 'mime', 'width', 'height', 'durationMs'];
+const optionalSize = (v: unknown) => v === undefined || (Number.isInteger(v) && (v as number) > 0);
+
+/**
+ * One media item: a file under the post's own folder, described as what it is, shown from that
+ * file's own download address on this server (never an address elsewhere).
+ */
+function isOwnMedia(pid: string, m: unknown): boolean {
+  if (!isMap(m) || !Object.keys(m).every((k) => mediaKeys.includes(k))) return false;
+  const file = mediaFile(pid, m.path);
+  if (file === null) return false;
+  const kind = mediaKinds[file];
+  return (
+    m.type === kind.type &&
+    typeof m.mime === 'string' &&
+    kind.mimes.includes(m.mime) &&
+    optionalSize(m.width) &&
+    optionalSize(m.height) &&
+    optionalSize(m.durationMs) &&
+    isDownloadAddressOf(m.url, m.path as string)
+  );
+}
 
 function mayCreatePost(req: RuleRequest, uid: string, pid: string): boolean {
   const d = req.after;
@@ -120,8 +164,7 @@ function mayCreatePost(req: RuleRequest, uid: string, pid: string): boolean {
   if (!same(d.author, own.author) || !same(d.industries, own.industries)) return false;
   if (d.text !== null && typeof d.text !== 'string') return false;
   if (!Array.isArray(d.media) || d.media.length > 20) return false;
-  if (!d.media.every((m) => isMap(m) && safeMediaPath(pid, m.path) && typeof m.url === 'string'))
-    return false;
+  if (!d.media.every((m) => isOwnMedia(pid, m))) return false;
   return (
     d.visibility === 'public' &&
     d.status === 'active' &&
@@ -143,8 +186,7 @@ function mayUpdatePost(req: RuleRequest, uid: string, pid: string): boolean {
   // An unlike at 0 leaves the count as it is: the like document decides, not the change.
   const likeWritten = req.writes.some((w) => w.path === `posts/${pid}/likes/${uid}`);
   if (onlyChanged(changed, ['likeCount', 'updatedAt']) && likeWritten) return likeCountFollows(req, pid, uid);
-  if (changed.size === 1 && changed.has('sharesCount'))
-    return after.sharesCount === count(before.sharesCount) + 1;
+  if (changed.size === 1 && changed.has('sharesCount')) return shareCountFollows(req, pid, uid);
   if (onlyChanged(changed, ['commentCount', 'updatedAt']) && changed.has('commentCount'))
     return commentCountFollows(req, pid);
   // The author: the delayed deletion's steps.
@@ -310,6 +352,19 @@ export const postsRules: Rules = {
       );
     if (req.op === 'delete') return likeCountFollows(req, pid, uid);
     return false;
+  },
+  // One share document per member and post: it exists once the member reposted.
+  'posts/{sharePostId}/shares/{shareUid}': (req) => {
+    const uid = req.auth?.uid;
+    if (uid === undefined || req.params.shareUid !== uid) return false;
+    if (req.op === 'get') return true;
+    return (
+      req.op === 'create' &&
+      req.after !== null &&
+      hasKeysExactly(req.after, ['createdAt']) &&
+      isNow(req, req.after.createdAt) &&
+      shareCountFollows(req, req.params.sharePostId, uid)
+    );
   },
   'posts/{commentPostId}/comments/{feedCommentId}': (req) => {
     const uid = req.auth?.uid;

@@ -83,8 +83,15 @@ const companyLogoAccess = (req: StorageRuleRequest): boolean => {
 export const maxPostImageBytes = 20 * 1024 * 1024;
 export const maxPostVideoBytes = 200 * 1024 * 1024;
 
-/** Post media: "<id>.jpg" pictures or "<id>.mp4|mov" videos, written by the uploader named in them. */
-const postMediaAccess = (req: StorageRuleRequest): boolean => {
+/** Most files one post folder holds (a post carries at most 20 media items). */
+export const maxPostFolderFiles = 20;
+
+/**
+ * Post media: "<id>.jpg" pictures or "<id>.mp4|mov" videos, written by the uploader named in them,
+ * only into a folder that is theirs: the post (once it exists) is their own, and every file already
+ * in the folder is theirs too (the pictures go up before the post document is written).
+ */
+const postMediaAccess = async (req: StorageRuleRequest): Promise<boolean> => {
   const uid = req.auth?.uid;
   if (uid === undefined) return false;
   if (req.op === 'read') return true;
@@ -92,19 +99,25 @@ const postMediaAccess = (req: StorageRuleRequest): boolean => {
   // A file already there stays its uploader's.
   if (req.existing !== null && req.existing.customMetadata.ownerId !== uid) return false;
   const file = /^[A-Za-z0-9_-]{1,64}\.(jpg|mp4|mov)$/.exec(req.params.postMediaFile);
-  if (file === null || !/^[A-Za-z0-9_-]{1,64}$/.test(req.params.postMediaPostId)) return false;
+  const pid = req.params.postMediaPostId;
+  if (file === null || !/^[A-Za-z0-9_-]{1,64}$/.test(pid)) return false;
   const meta = req.customMetadata ?? {};
-  if (meta.ownerId !== uid || meta.postId !== req.params.postMediaPostId) return false;
+  if (meta.ownerId !== uid || meta.postId !== pid) return false;
   const image = file[1] === 'jpg';
   const typeOk = image
     ? req.contentType === 'image/jpeg'
     : req.contentType === 'video/mp4' || req.contentType === 'video/quicktime';
-  return (
-    typeOk &&
+  const sizeOk =
     typeof req.size === 'number' &&
     req.size > 0 &&
-    req.size <= (image ? maxPostImageBytes : maxPostVideoBytes)
-  );
+    req.size <= (image ? maxPostImageBytes : maxPostVideoBytes);
+  if (!typeOk || !sizeOk) return false;
+  const post = await req.getDocument(`posts/${pid}`);
+  if (post !== null && post.authorId !== uid) return false;
+  const inFolder = req.listObjects(`posts/${pid}/`, maxPostFolderFiles + 1);
+  if (inFolder.some((o) => o.customMetadata.ownerId !== uid)) return false;
+  const others = inFolder.filter((o) => o.fullPath !== req.path);
+  return others.length < maxPostFolderFiles;
 };
 
 /** Access rules of every file path KORVEL stores. */

@@ -15,6 +15,7 @@ import { taxFunctions } from '../src/functions_tax.js';
 import { requestFunctions } from '../src/functions_requests.js';
 import { aiFunctions } from '../src/functions_ai.js';
 import { newsFunctions } from '../src/functions_news.js';
+import { connectionFunctions } from '../src/functions_connections.js';
 import { functions } from '../src/functions.js';
 
 // Rule and function sets are spread into one object: an equal key in two files would silently drop one.
@@ -56,6 +57,7 @@ describe('the combined rule and function sets', () => {
       requestFunctions,
       aiFunctions,
       newsFunctions,
+      connectionFunctions,
     });
     expect(clashes).toEqual([]);
     expect(Object.keys(functions)).toHaveLength(total);

@@ -51,6 +51,18 @@ const profileOf = {
   industries: ['Tech'],
 };
 
+/** The download address the SDK gives for a stored file on this server. */
+const addressOf = (path: string, origin = server.url) =>
+  `${origin}/v1/storage/file/${encodeURIComponent(path)}?token=abcdefghijklmnopqrstuvwxyzABCDEF`;
+
+const picture = (pid: string, over: Record<string, unknown> = {}) => ({
+  type: 'image',
+  url: addressOf(`posts/${pid}/abc.jpg`),
+  path: `posts/${pid}/abc.jpg`,
+  mime: 'image/jpeg',
+  ...over,
+});
+
 function newPost(u: User, pid: string, over: Record<string, unknown> = {}) {
   return {
     authorId: u.uid,
@@ -58,7 +70,7 @@ function newPost(u: User, pid: string, over: Record<string, unknown> = {}) {
     text: 'Hello',
     visibility: 'public',
     status: 'active',
-    media: [{ type: 'image', url: 'u', path: `posts/${pid}/abc.jpg`, mime: 'image/jpeg' }],
+    media: [picture(pid)],
     industries: ['Tech'],
     likeCount: 0,
     commentCount: 0,
@@ -106,6 +118,17 @@ describe('creating posts', () => {
     expect((await stored(`posts/${pid}`))?.status).toBe('active');
   });
 
+  it('accepts pictures and videos shown from their own files on this server', async () => {
+    const pid = doc(collection(alice.db, 'posts')).id;
+    const video = `posts/${pid}/clip.mp4`;
+    const media = [
+      picture(pid, { width: 1200, height: 900 }),
+      { type: 'video', url: addressOf(video), path: video, mime: 'video/mp4', durationMs: 3000 },
+    ];
+    await setDoc(doc(alice.db, 'posts', pid), newPost(alice, pid, { media }));
+    expect((await stored(`posts/${pid}`))?.media).toHaveLength(2);
+  });
+
   it.each<[string, (u: User, pid: string) => Record<string, unknown>]>([
     [
       'forged verification',
@@ -117,8 +140,30 @@ describe('creating posts', () => {
     ['industries not in the profile', (u, pid) => newPost(u, pid, { industries: ['Oil'] })],
     [
       'a media path outside the post',
-      (u, pid) => newPost(u, pid, { media: [{ path: 'profile_pictures/x.jpg', url: 'u' }] }),
+      (u, pid) => newPost(u, pid, { media: [picture(pid, { path: 'profile_pictures/x.jpg' })] }),
     ],
+    [
+      'a picture hosted elsewhere (a tracking pixel)',
+      (u, pid) => newPost(u, pid, { media: [picture(pid, { url: 'https://evil.example/pixel.gif' })] }),
+    ],
+    [
+      'a download address on another host',
+      (u, pid) =>
+        newPost(u, pid, {
+          media: [picture(pid, { url: addressOf(`posts/${pid}/abc.jpg`, 'https://evil.example') })],
+        }),
+    ],
+    [
+      'the address of another file',
+      (u, pid) => newPost(u, pid, { media: [picture(pid, { url: addressOf(`posts/${pid}/other.jpg`) })] }),
+    ],
+    [
+      'an address with more after the token',
+      (u, pid) =>
+        newPost(u, pid, { media: [picture(pid, { url: `${addressOf(`posts/${pid}/abc.jpg`)}&x=1` })] }),
+    ],
+    ['a picture called a video', (u, pid) => newPost(u, pid, { media: [picture(pid, { type: 'video' })] })],
+    ['a media item with extra keys', (u, pid) => newPost(u, pid, { media: [picture(pid, { onload: 'x' })] })],
     ['an extra key', (u, pid) => newPost(u, pid, { pendingDeleteUntil: Timestamp.now() })],
     ['a client-chosen date', (u, pid) => newPost(u, pid, { createdAt: Timestamp.fromMillis(0) })],
   ])('refuses %s', async (_name, make) => {
@@ -145,11 +190,25 @@ describe('editing posts', () => {
     await denied(deleteDoc(doc(alice.db, 'posts', pid)));
   });
 
-  it('lets anyone repost by exactly one', async () => {
+  it('counts one repost per member, with that member’s share document', async () => {
     const pid = await seedPost();
-    await updateDoc(doc(bob.db, 'posts', pid), { sharesCount: increment(1) });
-    await denied(updateDoc(doc(bob.db, 'posts', pid), { sharesCount: increment(2) }));
-    expect((await stored(`posts/${pid}`))?.sharesCount).toBe(1);
+    const share = (u: User, by = 1, withDoc = true) => {
+      const batch = writeBatch(u.db);
+      if (withDoc) batch.set(doc(u.db, 'posts', pid, 'shares', u.uid), { createdAt: serverTimestamp() });
+      batch.update(doc(u.db, 'posts', pid), { sharesCount: increment(by) });
+      return batch.commit();
+    };
+    await denied(share(bob, 1, false));
+    await denied(share(bob, 2));
+    await share(bob);
+    // 20 taps of the same member count once.
+    for (let i = 0; i < 3; i++) await denied(share(bob));
+    await denied(setDoc(doc(bob.db, 'posts', pid, 'shares', alice.uid), { createdAt: serverTimestamp() }));
+    await denied(deleteDoc(doc(bob.db, 'posts', pid, 'shares', bob.uid)));
+    await share(alice);
+    expect((await stored(`posts/${pid}`))?.sharesCount).toBe(2);
+    expect((await getDoc(doc(bob.db, 'posts', pid, 'shares', bob.uid))).exists()).toBe(true);
+    await denied(getDoc(doc(bob.db, 'posts', pid, 'shares', alice.uid)));
   });
 });
 
@@ -336,5 +395,22 @@ describe('post media files', () => {
     await expect(
       put(alice, 'posts/p9/a4.jpg', 'image/jpeg', alice.uid, new Uint8Array(21 * 1024 * 1024)),
     ).rejects.toBeTruthy();
+  });
+
+  it('refuses files in another member’s post folder', async () => {
+    const put = (u: User, pid: string, name: string) =>
+      uploadBytes(ref(getStorage(u.app), `posts/${pid}/${name}`), new Uint8Array([1, 2, 3]), {
+        contentType: 'image/jpeg',
+        customMetadata: { ownerId: u.uid, postId: pid },
+      });
+    // A folder whose pictures are Alice's (her post is not written yet).
+    await put(alice, 'p10', 'a1.jpg');
+    await expect(put(bob, 'p10', 'b1.jpg')).rejects.toMatchObject({ code: 'unauthorized' });
+    // The folder of Alice's published post.
+    const pid = await seedPost();
+    await expect(put(bob, pid, 'b1.jpg')).rejects.toMatchObject({ code: 'unauthorized' });
+    await put(alice, pid, 'a2.jpg');
+    // A folder of his own.
+    await put(bob, 'p11', 'b1.jpg');
   });
 });

@@ -10,6 +10,7 @@ import {
   getFirestore,
   serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   type Firestore,
 } from '@korvel/cloud/firestore';
@@ -73,6 +74,31 @@ describe('community_members/{uid}', () => {
     await denied(getDoc(doc(dbNobody, 'community_members', uidA)));
     await denied(deleteDoc(doc(dbA, 'community_members', uidA)));
     await denied(getDocs(collection(dbA, 'community_members')));
+  });
+
+  it('takes the last activity (and a creation) only at the server’s time, with the fixed keys', async () => {
+    const ref = doc(dbB, 'community_members', uidB);
+    const far = Timestamp.fromMillis(Date.parse('2999-01-01T00:00:00Z'));
+    // Creation: a device-chosen time, a missing or an extra key is refused.
+    await denied(setDoc(ref, { ...member(uidB), last_active_at: far }));
+    await denied(setDoc(ref, { ...member(uidB), created_at: far }));
+    const { avatar_url: _gone, ...withoutAvatar } = member(uidB);
+    await denied(setDoc(ref, withoutAvatar));
+    await denied(setDoc(ref, { ...member(uidB), role: 'admin' }));
+    await denied(setDoc(ref, { ...member(uidB), name: 42 }));
+    await setDoc(ref, member(uidB));
+    const created = (await getDoc(ref)).data()?.created_at as Timestamp;
+    // Refreshes: the year 2999 never counts as "Active Now"; the creation time stays.
+    await denied(updateDoc(ref, { last_active_at: far }));
+    await denied(updateDoc(ref, { name: 'B' }));
+    await denied(updateDoc(ref, { created_at: far, last_active_at: serverTimestamp() }));
+    await denied(updateDoc(ref, { extra: true, last_active_at: serverTimestamp() }));
+    await updateDoc(ref, { name: 'B', email: 'b@example.com', last_active_at: serverTimestamp() });
+    const after = (await getDoc(ref)).data()!;
+    expect((after.created_at as Timestamp).isEqual(created)).toBe(true);
+    expect((after.last_active_at as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+    // Two first syncs that overlap: the later whole write is a refresh with its own creation time.
+    await setDoc(ref, member(uidB));
   });
 });
 

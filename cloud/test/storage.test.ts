@@ -501,3 +501,44 @@ describe('restarts', () => {
     }
   });
 });
+
+describe('look-ups a rule may make', () => {
+  it('read a document and the objects under a prefix, without changing either', async () => {
+    const seen: Array<{ doc: unknown; files: string[] }> = [];
+    const server = await startTestServer({
+      storageRules: {
+        'boxes/{box}/{file}': async (req) => {
+          if (req.op !== 'write') return true;
+          const doc = await req.getDocument(`boxes/${req.params.box}`);
+          const files = req.listObjects(`boxes/${req.params.box}/`, 2).map((o) => o.fullPath);
+          seen.push({ doc, files });
+          // Open boxes take at most two files.
+          return doc?.open === true && files.length < 2;
+        },
+      },
+    });
+    const a = initializeApp({ baseUrl: server.url }, `storage-lookups-${n++}`);
+    try {
+      await server.admin.firestore.set('boxes/b1', { open: true });
+      const put = (p: string) => uploadBytes(ref(getStorage(a), p), bytes(3));
+      await put('boxes/b1/one');
+      await put('boxes/b1/two');
+      expect((await errorOf(put('boxes/b1/three'))).code).toBe('unauthorized');
+      expect((await errorOf(put('boxes/b2/one'))).code).toBe('unauthorized');
+      // Each upload is judged when it starts and again when it finishes.
+      expect(seen.map((x) => x.files)).toEqual([
+        [],
+        [],
+        ['boxes/b1/one'],
+        ['boxes/b1/one'],
+        ['boxes/b1/one', 'boxes/b1/two'],
+        [],
+      ]);
+      expect(seen[0].doc).toEqual({ open: true });
+      expect(seen[5].doc).toBeNull();
+    } finally {
+      await deleteApp(a);
+      await server.close();
+    }
+  });
+});

@@ -8,11 +8,11 @@ export const communityFeedServiceProvider = provider<CommunityFeedService>(() =>
   name: 'communityFeedServiceProvider',
 });
 
-/** The newest 15 active posts of the whole community, live. */
+/** The newest 15 active posts of the whole community, live; a failed feed subscribes again by itself. */
 export const communityFeedProvider = streamProvider<Post[]>(
   (ref, sink) =>
     ref.watch(communityFeedServiceProvider).streamPublicFeed({ limit: 15 }).listen(sink.next, sink.error),
-  { name: 'communityFeedProvider', autoDispose: true },
+  { name: 'communityFeedProvider', autoDispose: true, retryErrors: true },
 );
 
 /** Readiness of the community feed; there is nothing to seed, so it completes at once. */

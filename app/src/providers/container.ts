@@ -27,6 +27,13 @@
  * watches it, otherwise on the next read. A build that fails (a thrown error or a rejected future)
  * is re-run after 200 ms, doubling up to 6.4 s, at most 10 times; `TypeError`/`RangeError` (bugs)
  * and failures passed on from another provider (`await ref.watchFuture(other)`) are not retried.
+ * A stream provider made with `retryErrors: true` has an error it reports retried the same way;
+ * while it waits and until the new subscription delivers, it keeps showing the error.
+ *
+ * An application-wide stream provider made with `pauseWhenUnwatched: true` pauses while nothing
+ * watches it (no listener, no dependent): its subscription stops and its last value stays; the next
+ * watch subscribes anew and shows the last value until the new subscription delivers. Reading a
+ * paused stream gives its last value.
  */
 
 export type AsyncValue<T> =
@@ -68,6 +75,8 @@ type Kind = 'value' | 'future' | 'stream' | 'notifier';
 export interface Provider<T> {
   readonly kind: Kind;
   readonly autoDispose: boolean;
+  /** @internal an application-wide stream that pauses while unwatched */
+  readonly pauses?: boolean;
   readonly name?: string;
   /** @internal */
   readonly _build: (ref: Ref, el: Element<any>) => void;
@@ -151,24 +160,41 @@ export function futureProvider<T>(
   };
 }
 
+export interface StreamProviderOptions extends ProviderOptions {
+  /**
+   * An error the stream reports counts as a failed evaluation and is retried like one (keeping
+   * the error shown meanwhile). Off by default: most streams stay in their error state.
+   */
+  retryErrors?: boolean;
+  /**
+   * For an application-wide stream: while nothing watches it, its subscription stops and its last
+   * value stays; the next watch subscribes anew, showing the last value until it delivers.
+   */
+  pauseWhenUnwatched?: boolean;
+}
+
 export function streamProvider<T>(
   build: (ref: Ref, sink: StreamSink<T>) => void | (() => void),
-  options: ProviderOptions = {},
+  options: StreamProviderOptions = {},
 ): Provider<AsyncValue<T>> {
   return {
     kind: 'stream',
     autoDispose: options.autoDispose ?? false,
+    pauses: options.pauseWhenUnwatched === true,
     name: options.name ?? `streamProvider#${++seq}`,
     _build: (ref, el) => {
       const gen = el.generation;
-      el.setValue(AsyncValue.loading);
+      // A resumed or retried stream keeps showing its last value (or error) until the next one.
+      if (!el.keepValue || !el.hasValue) el.setValue(AsyncValue.loading);
       const live = () => el.generation === gen && !el.disposed;
       const stop = build(ref, {
         next: (v) => {
           if (live()) el.succeeded(AsyncValue.data(v));
         },
         error: (e) => {
-          if (live()) el.setValue(AsyncValue.error(e));
+          if (!live()) return;
+          if (options.retryErrors === true) el.failed(e);
+          else el.setValue(AsyncValue.error(e));
         },
       });
       if (typeof stop === 'function') ref.onDispose(stop);
@@ -238,6 +264,11 @@ class Element<T> {
   everListened = false;
   future: Promise<unknown> | null = null;
   notifier: Notifier<any> | null = null;
+  /** A kept-alive stream that nothing watches: its subscription is stopped, its value kept. */
+  paused = false;
+  pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while a rebuild should keep the current value instead of starting from loading. */
+  keepValue = false;
   readonly listeners = new Set<(v: T) => void>();
   /** Elements whose build watched this one. */
   readonly dependents = new Set<Element<any>>();
@@ -273,12 +304,12 @@ class Element<T> {
   scheduleRetry(e: unknown): void {
     if (isProgrammingError(e)) return;
     if (e !== null && typeof e === 'object' && failureOrigin.get(e) !== this) return;
-    if (this.retries >= retryPolicy.maxRetries) return;
+    if (this.retries >= retryPolicy.maxRetries || this.retryTimer !== null) return;
     const delay = retryPolicy.delayMs(this.retries);
     this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.disposed) this.rebuild();
+      if (!this.disposed && !this.paused) this.rebuild(true);
     }, delay);
   }
 
@@ -308,7 +339,7 @@ class Element<T> {
     this.retryTimer = null;
     for (const dep of this.dependencies) {
       dep.dependents.delete(this);
-      dep.maybeAutoDispose();
+      dep.maybeRelease();
     }
     this.dependencies = new Set();
   }
@@ -326,6 +357,7 @@ class Element<T> {
         const dep = this.container._element(p);
         dep.dependents.add(el);
         el.dependencies.add(dep);
+        dep.resume();
         return dep.read();
       },
       read: (p) => this.container.read(p),
@@ -333,6 +365,7 @@ class Element<T> {
         const dep = this.container._element(p);
         dep.dependents.add(el);
         el.dependencies.add(dep);
+        dep.resume();
         dep.read();
         return dep.firstValue() as Promise<V>;
       },
@@ -368,14 +401,20 @@ class Element<T> {
 
   syncError: unknown = undefined;
 
-  rebuild(): void {
+  rebuild(keepValue = false): void {
     this.runDisposers();
-    this.build();
+    this.keepValue = keepValue;
+    try {
+      this.build();
+    } finally {
+      this.keepValue = false;
+    }
   }
 
   read(): T {
     if (this.disposed) throw new Error('Read of a disposed provider');
-    if (this.stale) this.rebuild();
+    // A paused stream answers with its last value; it starts again when something watches it.
+    if (this.stale && !this.paused) this.rebuild();
     if (!this.hasValue) {
       if (this.syncError !== undefined) throw this.syncError;
     }
@@ -399,6 +438,41 @@ class Element<T> {
     });
   }
 
+  /** Nothing watches any more: an auto-disposing provider is dropped, a kept-alive stream pauses. */
+  maybeRelease(): void {
+    if (this.provider.autoDispose) this.maybeAutoDispose();
+    else if (this.provider.pauses === true) this.maybePause();
+  }
+
+  /**
+   * Stops a kept-alive stream that nothing watches, keeping its value. Like disposal it waits a
+   * task (a remount keeps the stream), longer for a value only read so far.
+   */
+  maybePause(): void {
+    if (this.disposed || this.paused || this.pauseTimer) return;
+    if (this.listeners.size > 0 || this.dependents.size > 0) return;
+    this.pauseTimer = setTimeout(
+      () => {
+        this.pauseTimer = null;
+        if (this.disposed || this.paused || this.listeners.size > 0 || this.dependents.size > 0) return;
+        this.paused = true;
+        this.runDisposers();
+      },
+      this.everListened ? 0 : 1000,
+    );
+  }
+
+  /** Something watches again: a paused stream subscribes anew, showing its last value meanwhile. */
+  resume(): void {
+    if (this.pauseTimer) {
+      clearTimeout(this.pauseTimer);
+      this.pauseTimer = null;
+    }
+    if (!this.paused || this.disposed) return;
+    this.paused = false;
+    this.rebuild(true);
+  }
+
   maybeAutoDispose(): void {
     if (!this.provider.autoDispose || this.disposed) return;
     if (this.listeners.size > 0 || this.dependents.size > 0) return;
@@ -418,6 +492,8 @@ class Element<T> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
     this.runDisposers();
   }
 }
@@ -432,7 +508,7 @@ export class ProviderContainer {
       el = new Element(this, p);
       this.elements.set(p, el);
       el.build();
-      if (p.autoDispose) el.maybeAutoDispose();
+      el.maybeRelease();
     }
     return el;
   }
@@ -465,9 +541,10 @@ export class ProviderContainer {
       clearTimeout(el.disposeTimer);
       el.disposeTimer = null;
     }
+    el.resume();
     return () => {
       el.listeners.delete(l);
-      el.maybeAutoDispose();
+      el.maybeRelease();
     };
   }
 

@@ -196,3 +196,112 @@ describe('families and streams', () => {
     expect(stop).toHaveBeenCalled();
   });
 });
+
+describe('kept-alive streams pause while nothing watches them', () => {
+  function counted() {
+    const log = { starts: 0, stops: 0 };
+    let sink!: { next(v: number): void; error(e: unknown): void };
+    const p = streamProvider<number>(
+      (_ref, s) => {
+        log.starts++;
+        sink = s;
+        return () => log.stops++;
+      },
+      { pauseWhenUnwatched: true },
+    );
+    return { p, log, next: (v: number) => sink.next(v), fail: (e: unknown) => sink.error(e) };
+  }
+
+  it('stops the subscription after the last watcher, keeps the value and resumes on the next watch', async () => {
+    const { p, log, next } = counted();
+    const c = new ProviderContainer();
+    const seen: AsyncValue<number>[] = [];
+    const first = c.listen(p, (v) => seen.push(v));
+    next(7);
+    first();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual({ starts: 1, stops: 1 });
+    // Paused: reading gives the last value and starts nothing.
+    expect(c.read(p)).toEqual(AsyncValue.data(7));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log.starts).toBe(1);
+    // Watched again: a new subscription, the last value shown (never "loading") until it delivers.
+    c.listen(p, (v) => seen.push(v));
+    expect(log.starts).toBe(2);
+    expect(c.read(p)).toEqual(AsyncValue.data(7));
+    next(8);
+    expect(seen).toEqual([AsyncValue.data(7), AsyncValue.data(8)]);
+  });
+
+  it('keeps running while a watcher leaves and another comes in the same task, or a provider watches it', async () => {
+    const { p, log } = counted();
+    const c = new ProviderContainer();
+    c.listen(p, () => {})();
+    const again = c.listen(p, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual({ starts: 1, stops: 0 });
+    const dependent = provider((ref) => ref.watch(p), { autoDispose: true });
+    const stopDependent = c.listen(dependent, () => {});
+    again();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.stops).toBe(0);
+    stopDependent();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(log.stops).toBe(1);
+  });
+
+  it('pauses one that was only read, after the wait a render gets to subscribe', async () => {
+    const { p, log } = counted();
+    const c = new ProviderContainer();
+    c.read(p);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(log.stops).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.stops).toBe(1);
+  });
+});
+
+describe('retry of a failed stream', () => {
+  it('subscribes again after 200 ms, showing the error until the new subscription delivers', async () => {
+    let starts = 0;
+    let sink!: { next(v: number): void; error(e: unknown): void };
+    const p = streamProvider<number>(
+      (_ref, s) => {
+        starts++;
+        sink = s;
+      },
+      { autoDispose: true, retryErrors: true },
+    );
+    const c = new ProviderContainer();
+    c.listen(p, () => {});
+    sink.error(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(starts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts).toBe(2);
+    expect(c.read(p).status).toBe('error');
+    sink.next(3);
+    expect(c.read(p)).toEqual(AsyncValue.data(3));
+  });
+
+  it.each([
+    ['a programming error of a retried stream', true, new TypeError('bad record')],
+    ['any error of a stream that is not retried', false, new Error('offline')],
+  ])('leaves %s in its error state', async (_name, retryErrors, error) => {
+    let starts = 0;
+    let sink!: { error(e: unknown): void };
+    const p = streamProvider<number>(
+      (_ref, s) => {
+        starts++;
+        sink = s;
+      },
+      { retryErrors },
+    );
+    const c = new ProviderContainer();
+    c.listen(p, () => {});
+    sink.error(error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(starts).toBe(1);
+    expect(c.read(p)).toEqual(AsyncValue.error(error));
+  });
+});

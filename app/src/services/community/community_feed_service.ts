@@ -329,9 +329,19 @@ export class CommunityFeedService {
     }
   }
 
+  /**
+   * Reposts the post: a member's first repost stores their share document and adds 1 to the count
+   * in one transaction; later reposts by the same member count nothing (the server counts people).
+   */
   async incrementShareCount(postId: string): Promise<void> {
-    if (this.currentUserId === null) throw new Exception('Please sign in to share posts');
-    await updateDoc(this.post(postId), { sharesCount: increment(1) });
+    const uid = this.currentUserId;
+    if (uid === null) throw new Exception('Please sign in to share posts');
+    const shareRef = doc(this.db, 'posts', postId, 'shares', uid);
+    await runTransaction(this.db, async (tx) => {
+      if ((await tx.get(shareRef)).exists()) return;
+      tx.set(shareRef, { createdAt: serverTimestamp() });
+      tx.update(this.post(postId), { sharesCount: increment(1) });
+    });
   }
 
   async reportPost(postId: string, reason: string): Promise<void> {
@@ -419,7 +429,8 @@ export class CommunityFeedService {
     if (uid === null) throw new Exception('Please sign in to comment');
     const who = await this.commenter(uid);
     const batch = writeBatch(this.db);
-    batch.set(doc(collection(this.db, 'posts', postId, 'comments')), {
+    const commentRef = doc(collection(this.db, 'posts', postId, 'comments'));
+    batch.set(commentRef, {
       authorId: uid,
       authorName: who.name,
       authorAvatarUrl: who.avatar,
@@ -435,7 +446,7 @@ export class CommunityFeedService {
     try {
       const authorId = (await getDoc(this.post(postId))).data()?.authorId;
       if (typeof authorId === 'string' && authorId !== uid)
-        await this.notifications.sendPostCommentNotification(text, who.name, authorId, postId);
+        await this.notifications.sendPostCommentNotification(text, who.name, authorId, postId, commentRef.id);
     } catch (e) {
       log(`Failed to send comment notification: ${String(e)}`);
     }

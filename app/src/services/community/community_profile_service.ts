@@ -10,6 +10,7 @@ import {
   writeBatch,
   type Firestore,
 } from '@korvel/cloud/firestore';
+import { getFunctions, httpsCallable } from '@korvel/cloud/functions';
 import { family, provider, streamProvider } from '../../providers/container';
 import { CommunityProfile } from '../../models/community_profile';
 import { Exception } from '../../utils/exception';
@@ -113,6 +114,19 @@ export class CommunityProfileService {
       log.error(`Error following ${target}`, e);
       throw e;
     }
+    await this.syncConnection(target);
+  }
+
+  /**
+   * Asks the server to bring the connection with `other` in line with both members' follows (it
+   * exists while each follows the other). The follow stands either way; a failure is only logged.
+   */
+  private async syncConnection(other: string): Promise<void> {
+    try {
+      await httpsCallable(getFunctions(this.db.app), 'communitySyncConnection')({ userId: other });
+    } catch (e) {
+      log.error(`Error updating the connection with ${other}`, e);
+    }
   }
 
   async unfollowUser(me: string, target: string): Promise<void> {
@@ -127,6 +141,7 @@ export class CommunityProfileService {
       log.error(`Error unfollowing ${target}`, e);
       throw e;
     }
+    await this.syncConnection(target);
   }
 
   /** Whether me follows target; a failed read answers false. */

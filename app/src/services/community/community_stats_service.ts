@@ -82,7 +82,8 @@ export const communityStatsServiceProvider = provider(
 function countProvider(name: string, pick: (s: CommunityStatsService) => CountStream) {
   return streamProvider<number>(
     (ref, sink) => pick(ref.watch(communityStatsServiceProvider)).listen((n) => sink.next(n)),
-    { name },
+    // Kept alive, but no count runs while no shown screen watches the figure.
+    { name, pauseWhenUnwatched: true },
   );
 }
 

@@ -1,12 +1,12 @@
 import { getApp } from '@korvel/cloud/app';
 import { getAuth, onAuthStateChanged, type Auth } from '@korvel/cloud/auth';
 import {
-  addDoc,
   collection,
   doc,
   getDoc,
   getDocs,
   getFirestore,
+  setDoc,
   limit,
   onSnapshot,
   orderBy,
@@ -30,6 +30,16 @@ export const BATCH_WRITE_LIMIT = 500;
 
 /** How many notifications the live list holds. */
 export const NOTIFICATION_LIST_LIMIT = 20;
+
+/**
+ * The id each notification is stored under, so one like, comment or post notifies once: a second
+ * write under the same id is refused by the server (and only logged by the sender).
+ */
+export const notificationIdOf = {
+  postLike: (postId: string, likerId: string) => `like_${postId}_${likerId}`,
+  postComment: (postId: string, commentId: string) => `comment_${postId}_${commentId}`,
+  newPost: (postId: string) => `post_${postId}`,
+};
 
 /** The id of the pair's connection document: both uids, the smaller (by character codes) first. */
 export function connectionIdOf(uid1: string, uid2: string): string {
@@ -84,6 +94,7 @@ export class CommunityNotificationService {
       'Post Liked',
       `${likerName} liked your post`,
       { postId, likerId: uid, likerName },
+      notificationIdOf.postLike(postId, uid),
     );
   }
 
@@ -92,6 +103,7 @@ export class CommunityNotificationService {
     commenterName: string,
     postAuthorId: string,
     postId: string,
+    commentId: string,
   ): Promise<void> {
     const uid = this._currentUserId;
     if (uid === null || uid === postAuthorId) return;
@@ -101,7 +113,8 @@ export class CommunityNotificationService {
       NotificationType.postComment,
       'New Comment',
       `${commenterName} commented: ${this._truncateText(commentText, 50)}`,
-      { postId, commenterId: uid, commenterName, commentText },
+      { postId, commentId, commenterId: uid, commenterName, commentText },
+      notificationIdOf.postComment(postId, commentId),
     );
   }
 
@@ -118,11 +131,14 @@ export class CommunityNotificationService {
     try {
       const recipients = await this._getAcceptedConnections(authorId);
       for (const recipient of recipients) {
-        await this._createNotification(recipient, NotificationType.newPost, 'New Post', message, {
-          postId,
-          authorId,
-          authorName,
-        });
+        await this._createNotification(
+          recipient,
+          NotificationType.newPost,
+          'New Post',
+          message,
+          { postId, authorId, authorName },
+          notificationIdOf.newPost(postId),
+        );
       }
     } catch (e) {
       console.debug(`Failed to send new post notifications: ${String(e)}`);
@@ -191,8 +207,9 @@ export class CommunityNotificationService {
     title: string,
     message: string,
     data: Record<string, unknown>,
+    id: string,
   ): Promise<void> {
-    await addDoc(collection(this.db, 'users', recipientId, 'notifications'), {
+    await setDoc(doc(this.db, 'users', recipientId, 'notifications', id), {
       type,
       title,
       message,

@@ -9,7 +9,8 @@ import verifiedSvg from '@material-design-icons/svg/filled/verified.svg?raw';
 import shareSvg from '@material-design-icons/svg/filled/share.svg?raw';
 import flagOutlinedSvg from '@material-design-icons/svg/outlined/flag.svg?raw';
 import deleteOutlineSvg from '@material-design-icons/svg/outlined/delete_outline.svg?raw';
-import type { Post } from '../../models/post';
+import playArrowSvg from '@material-design-icons/svg/filled/play_arrow.svg?raw';
+import type { Post, PostMedia } from '../../models/post';
 import { useWatch } from '../../providers/hooks';
 import {
   communityFeedServiceProvider,
@@ -43,6 +44,7 @@ export const postCardIcons = {
   share: materialIcon('share', shareSvg),
   flag_outlined: materialIcon('flag_outlined', flagOutlinedSvg),
   delete_outline: materialIcon('delete_outline', deleteOutlineSvg),
+  play_arrow: materialIcon('play_arrow', playArrowSvg),
 };
 
 export const RED_ACCENT = '#FF5252';
@@ -201,9 +203,7 @@ export function showPostOptions(post: Post, service: CommunityFeedService): void
           label="Share via..."
           onTap={() => {
             close();
-            void contactPorts
-              .share(`Check out this post by ${post.authorName}: ${post.text ?? ''}`)
-              .catch(() => {});
+            void sharePost(post);
           }}
         />
         <SheetEntry
@@ -246,6 +246,28 @@ export function showPostOptions(post: Post, service: CommunityFeedService): void
     ),
     { className: 'post-sheet-host' },
   );
+}
+
+/**
+ * "Share via...": the system share sheet where there is one; elsewhere the text is copied and the
+ * message says so (nothing claims it was shared).
+ */
+async function sharePost(post: Post): Promise<void> {
+  const outcome = await contactPorts.shareOrCopy(
+    `Check out this post by ${post.authorName}: ${post.text ?? ''}`,
+  );
+  if (outcome === 'copied') {
+    showSnackBar({
+      content: 'Sharing is not available on this device. The post was copied to the clipboard.',
+      durationMs: 4000,
+    });
+  } else if (outcome === 'failed') {
+    showSnackBar({
+      content: 'Could not share or copy the post.',
+      backgroundColor: RED_ACCENT,
+      durationMs: 4000,
+    });
+  }
 }
 
 function SheetEntry(p: {
@@ -329,6 +351,47 @@ function PostImage({ url, className }: { url: string; className: string }) {
   return <img className={className} src={url} alt="" onError={() => setFailed(true)} />;
 }
 
+/**
+ * A posted video: its first frame as the poster with a play button; a tap plays it in the card
+ * (never full screen by itself), with the player's own controls from then on.
+ */
+function PostVideo({ url, className }: { url: string; className: string }) {
+  const [failed, setFailed] = useState(false);
+  const [started, setStarted] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  if (failed) return null;
+  const play = () => {
+    setStarted(true);
+    void video.current?.play().catch(() => {});
+  };
+  return (
+    <div className={`post-card-video ${className}`}>
+      <video
+        ref={video}
+        src={`${url}#t=0.1`}
+        preload="metadata"
+        playsInline
+        controls={started}
+        onError={() => setFailed(true)}
+        aria-label="Video"
+      />
+      {!started && (
+        <button type="button" className="post-card-play" aria-label="Play video" onClick={play}>
+          <Icon icon={postCardIcons.play_arrow} size={36} color="#fff" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function PostMediaItem({ item, className }: { item: PostMedia; className: string }) {
+  return item.type === 'video' ? (
+    <PostVideo url={item.url} className={className} />
+  ) : (
+    <PostImage url={item.url} className={className} />
+  );
+}
+
 /** One post: author header, text, images, industry tags and the like/comment/repost/save row. */
 export function PostCard({ post, onComment }: PostCardProps) {
   const service = useWatch(communityFeedServiceProvider);
@@ -347,7 +410,8 @@ export function PostCard({ post, onComment }: PostCardProps) {
     void navigator.push(<UserProfileDetailPage userId={post.authorId} />);
   };
 
-  const images = post.media.filter((m) => m.type === 'image');
+  // Pictures and videos, in the order they were posted.
+  const media = post.media.filter((m) => m.type === 'image' || m.type === 'video');
 
   return (
     <article className="post-card" data-post-id={post.id}>
@@ -383,12 +447,12 @@ export function PostCard({ post, onComment }: PostCardProps) {
         </button>
       </header>
       {post.text && post.text.length > 0 && <p className="post-card-text">{post.text}</p>}
-      {images.length === 1 && <PostImage url={images[0].url} className="post-card-image" />}
-      {images.length >= 2 && (
+      {media.length === 1 && <PostMediaItem item={media[0]} className="post-card-image" />}
+      {media.length >= 2 && (
         <div className="post-card-grid">
-          {images.slice(0, 4).map((m, i) => (
+          {media.slice(0, 4).map((m, i) => (
             <div className="post-card-cell" key={i}>
-              <PostImage url={m.url} className="post-card-cell-image" />
+              <PostMediaItem item={m} className="post-card-cell-image" />
             </div>
           ))}
         </div>

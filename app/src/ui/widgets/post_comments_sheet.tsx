@@ -76,6 +76,9 @@ export interface PostCommentsSheetProps {
   onClose?: () => void;
 }
 
+/** Longest comment the server stores (its rule's limit, in UTF-16 code units like `maxLength`). */
+export const MAX_COMMENT_LENGTH = 5000;
+
 /** The comments of one post: live list, reactions and an input with a reply mode. */
 export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
   const comments = useWatch(postCommentsProvider(post.id));
@@ -193,7 +196,10 @@ export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
             type="button"
             key={e}
             className="comments-emoji"
-            onClick={() => setInput(appendEmoji(text, e))}
+            onClick={() => {
+              const next = appendEmoji(text, e);
+              if (next.length <= MAX_COMMENT_LENGTH) setInput(next);
+            }}
           >
             {e}
           </button>
@@ -215,6 +221,14 @@ export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
             </button>
           </div>
         )}
+        {text.length > 0 && (
+          <div
+            className={`comments-counter${text.length >= MAX_COMMENT_LENGTH ? ' comments-counter--full' : ''}`}
+            aria-live="polite"
+          >
+            {text.length}/{MAX_COMMENT_LENGTH}
+          </div>
+        )}
         <div className="comments-input-row">
           <CircleAvatar url={profile?.photoUrl} name={name} radius={16} />
           <textarea
@@ -222,8 +236,9 @@ export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
             className="comments-input"
             placeholder="Add a comment…"
             rows={1}
+            maxLength={MAX_COMMENT_LENGTH}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => setText(e.target.value.slice(0, MAX_COMMENT_LENGTH))}
           />
           {submitting ? (
             <span className="post-card-spinner" role="progressbar" aria-label="Sending" />

@@ -44,7 +44,15 @@ export interface StorageRuleInput {
   existing: StorageObjectMetadata | null;
 }
 
-export interface StorageRuleRequest extends StorageRuleInput {
+/** Read-only look-ups a storage rule may make beside the request (the server fills them in). */
+export interface StorageRuleLookups {
+  /** A database document's data as stored (null when absent), read without rules. */
+  getDocument(path: string): Promise<Record<string, unknown> | null>;
+  /** The stored objects whose path starts with `prefix`, at most `limit` of them. */
+  listObjects(prefix: string, limit: number): StorageObjectMetadata[];
+}
+
+export interface StorageRuleRequest extends StorageRuleInput, StorageRuleLookups {
   /** Wildcard values of the matched pattern. */
   params: Record<string, string>;
   [key: string]: unknown;

@@ -179,10 +179,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     return q.getObject.get(objPath)!;
   }
 
-  function underPrefix(prefix: string): ObjectRow[] {
+  function underPrefix(prefix: string, limit = Infinity): ObjectRow[] {
     const rows: ObjectRow[] = [];
     for (const r of q.fromPath.iterate(prefix)) {
-      if (!r.path.startsWith(prefix)) break;
+      if (!r.path.startsWith(prefix) || rows.length >= limit) break;
       rows.push(r);
     }
     return rows;
@@ -202,8 +202,15 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     return p as string;
   }
 
+  // What rules may look at besides the request: documents (the database registers first) and the
+  // objects under a prefix, both read-only.
+  const lookups = {
+    getDocument: async (docPath: string) => (await ctx.admin.firestore.get(docPath))?.data ?? null,
+    listObjects: (prefix: string, limit: number) => underPrefix(prefix, limit).map(toMetadata),
+  };
+
   async function authorize(req: StorageRuleInput): Promise<void> {
-    if (!(await storageAllowed(ctx.options.storageRules, req))) throw refused();
+    if (!(await storageAllowed(ctx.options.storageRules, req, lookups))) throw refused();
   }
 
   const admin: StorageAdmin = {

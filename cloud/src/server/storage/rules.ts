@@ -1,4 +1,4 @@
-import type { StorageRuleInput, StorageRules } from './admin.js';
+import type { StorageRuleInput, StorageRuleLookups, StorageRules } from './admin.js';
 
 /** The wildcard values when `pattern` matches `path`, else null. */
 export function matchPattern(pattern: string, path: string): Record<string, string> | null {
@@ -21,17 +21,23 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
   return pat.length === segs.length ? params : null;
 }
 
+const noLookups: StorageRuleLookups = {
+  getDocument: async () => null,
+  listObjects: () => [],
+};
+
 /** True when some rule matching the path allows the request; a rule that throws refuses. */
 export async function storageAllowed(
   rules: StorageRules | undefined,
   req: StorageRuleInput,
+  lookups: StorageRuleLookups = noLookups,
 ): Promise<boolean> {
   if (!rules) return false;
   for (const [pattern, fn] of Object.entries(rules)) {
     const params = matchPattern(pattern, req.path);
     if (!params) continue;
     try {
-      if ((await fn({ ...req, params })) === true) return true;
+      if ((await fn({ ...req, ...lookups, params })) === true) return true;
     } catch {}
   }
   return false;

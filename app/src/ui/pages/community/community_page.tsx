@@ -274,6 +274,13 @@ export function CommunityPage() {
     };
   }, [container]);
 
+  // A refresh, "Try Again" or the container's own retry subscribes anew; until that delivers a list
+  // or fails, the posts (or the failed view) already shown stay. Only the very first load shows
+  // the loading view.
+  const settled = useRef<AsyncValue<Post[]> | null>(null);
+  if (feed.status !== 'loading') settled.current = feed;
+  const shown = feed.status === 'loading' && settled.current !== null ? settled.current : feed;
+
   // The pull-to-refresh spinner stays until the feed's next list or failure.
   const feedSeen = useRef(feed);
   useEffect(() => {
@@ -350,10 +357,10 @@ export function CommunityPage() {
     container.invalidate(communityFeedProvider);
   };
 
-  // Pull down at the top of the list to refresh.
+  // Pull down at the top of the feed to refresh (the Events and News tabs have no pull).
   const pull = useRef<number | null>(null);
   const onTouchStart = (e: React.TouchEvent<HTMLDivElement>) => {
-    pull.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
+    pull.current = tab === 0 && e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
   };
   const onTouchEnd = (e: React.TouchEvent<HTMLDivElement>) => {
     const start = pull.current;
@@ -391,7 +398,7 @@ export function CommunityPage() {
     </div>
   );
 
-  const visible = feed.status === 'data' ? _filterPosts(feed.value, search) : [];
+  const visible = shown.status === 'data' ? _filterPosts(shown.value, search) : [];
   const feedTab = (
     <div
       className="k-community__feed"
@@ -418,6 +425,13 @@ export function CommunityPage() {
             rows={1}
             enterKeyHint="done"
             value={postText}
+            onKeyDown={(e) => {
+              // The keyboard's "done" key only takes the focus away; it adds no line.
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                e.currentTarget.blur();
+              }
+            }}
             onChange={(e) => {
               setPostText(e.target.value);
               const el = e.target;
@@ -467,17 +481,17 @@ export function CommunityPage() {
           ))}
         </div>
       )}
-      {feed.status === 'loading' && (
+      {shown.status === 'loading' && (
         <div className="k-community__state">
           <span className="k-community__spinner" role="progressbar" />
           <p>Loading community feed...</p>
         </div>
       )}
-      {feed.status === 'error' && (
+      {shown.status === 'error' && (
         <div className="k-community__state">
           <Icon icon={icons.error} size={48} color={RED} />
           <h3>Unable to load feed</h3>
-          <p>{feedErrorMessage(feed.error)}</p>
+          <p>{feedErrorMessage(shown.error)}</p>
           <button
             type="button"
             className="k-community__retry"
@@ -488,14 +502,14 @@ export function CommunityPage() {
           </button>
         </div>
       )}
-      {feed.status === 'data' && visible.length === 0 && (
+      {shown.status === 'data' && visible.length === 0 && (
         <div className="k-community__state">
           <Icon icon={icons.articleOutlined} size={48} />
           <h3>No posts yet</h3>
           <p>Be the first to share something meaningful.</p>
         </div>
       )}
-      {feed.status === 'data' &&
+      {shown.status === 'data' &&
         visible.map((post) => (
           <PostCard key={post.id} post={post} onComment={() => void showPostCommentsSheet(post)} />
         ))}

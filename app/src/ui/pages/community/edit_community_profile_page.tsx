@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { getApp } from '@korvel/cloud/app';
 import { getAuth } from '@korvel/cloud/auth';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from '@korvel/cloud/storage';
@@ -19,6 +19,7 @@ import languageSvg from '@material-design-icons/svg/filled/language.svg?raw';
 import uploadSvg from '@material-design-icons/svg/filled/upload.svg?raw';
 import { CommunityProfile, CompanyInfo, PersonalInfo } from '../../../models/community_profile';
 import { useContainer } from '../../../providers';
+import type { AsyncValue } from '../../../providers/container';
 import { userProfileProvider } from '../../../providers/user_profile_provider';
 import {
   communityProfileProvider,
@@ -310,6 +311,26 @@ const companySections: Array<{ title: string; fields: FieldSpec[] }> = [
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Why a save is refused while the stored profile has not been read: nothing may be written over it. */
+export const profileNotLoadedText = 'Your profile has not loaded yet. Please try again.';
+
+const signedOut: AsyncValue<CommunityProfile | null> = { status: 'data', value: null };
+
+/** The live stored profile of `uid` (nothing to watch without a user). */
+function useStoredProfile(uid: string | null): AsyncValue<CommunityProfile | null> {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      uid === null ? () => {} : container.listen(communityProfileProvider(uid), onChange),
+    [container, uid],
+  );
+  const get = useCallback(
+    () => (uid === null ? signedOut : container.read(communityProfileProvider(uid))),
+    [container, uid],
+  );
+  return useSyncExternalStore(subscribe, get, get);
+}
+
 /** The signed-in member's community profile editor: personal and company tabs, logo and save. */
 export function EditCommunityProfilePage() {
   const container = useContainer();
@@ -324,24 +345,31 @@ export function EditCommunityProfilePage() {
   const [isUploadingLogo, setIsUploadingLogo] = useState(false);
   const logoRef = useRef<string | null>(null);
   logoRef.current = companyLogoUrl;
+  const [uid] = useState(() => getAuth(getApp()).currentUser?.uid ?? null);
+  const stored = useStoredProfile(uid);
+  const storedRef = useRef(stored);
+  storedRef.current = stored;
 
-  // Filled once from the value already loaded; never refilled later.
   useEffect(() => {
     mounted.current = true;
-    const uid = getAuth(getApp()).currentUser?.uid;
-    if (uid) {
-      const value = container.read(communityProfileProvider(uid));
-      if (value.status === 'data' && value.value !== null) {
-        const p = value.value;
-        setForm(formFromProfile(p));
-        setCompanyLogoUrl(p.companyInfo?.companyLogoUrl ?? null);
-        setIsCompanyPublic(p.companyInfo?.isPublic ?? false);
-      }
-    }
     return () => {
       mounted.current = false;
     };
-  }, [container]);
+  }, []);
+
+  // The fields are filled once, when the stored profile first arrives (at once when it is already
+  // loaded, later on a slow network or after a failed read that succeeds on retry); edits made
+  // after that are never overwritten by later snapshots.
+  const filled = useRef(false);
+  useEffect(() => {
+    if (filled.current || stored.status !== 'data') return;
+    filled.current = true;
+    const p = stored.value;
+    if (p === null) return;
+    setForm(formFromProfile(p));
+    setCompanyLogoUrl(p.companyInfo?.companyLogoUrl ?? null);
+    setIsCompanyPublic(p.companyInfo?.isPublic ?? false);
+  }, [stored]);
 
   const setField = (key: keyof CommunityProfileForm, value: string) => {
     setForm((f) => ({ ...f, [key]: value }));
@@ -379,6 +407,10 @@ export function EditCommunityProfilePage() {
     try {
       const uid = getAuth(getApp()).currentUser?.uid;
       if (!uid) throw new Exception(notAuthenticatedText);
+      // Until the stored profile has filled the fields, a save would write empty fields over it.
+      const loaded = storedRef.current;
+      if (loaded.status === 'error') throw loaded.error;
+      if (loaded.status !== 'data' || !filled.current) throw new Exception(profileNotLoadedText);
       const service = container.read(communityProfileServiceProvider);
       const stored = await service.getCommunityProfile(uid);
       const account = container.read(userProfileProvider);
