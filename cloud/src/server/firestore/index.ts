@@ -80,7 +80,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     if (typeof b.path !== 'string') throw invalidArgument('Malformed request: "path" must be a text.');
     let txn = optTxn(b.txn);
     let begun = '';
-    if (b.begin === true) txn = begun = engine.begin(who, typeof b.prio === 'number' ? b.prio : undefined);
+    if (b.begin === true) txn = begun = engine.begin(who);
     try {
       const doc = await engine.get(who, b.path, txn);
       const d = doc ? `{"id":${JSON.stringify(doc.id)},"d":${doc.json},"v":${doc.version}}` : 'null';
