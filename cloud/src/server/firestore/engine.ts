@@ -264,9 +264,21 @@ export class Engine {
     data: DocData | null,
     query: RuleQuery | null,
   ) {
-    if (caller.admin) return;
+    if (!(await this.judgeRead(caller, op, path, segs, data, query))) throw permissionDenied();
+  }
+
+  /** The rules' answer for a read; synchronous when the rules are. */
+  judgeRead(
+    caller: Caller,
+    op: RuleOp,
+    path: string,
+    segs: string[],
+    data: DocData | null,
+    query: RuleQuery | null,
+  ): boolean | Promise<boolean> {
+    if (caller.admin) return true;
     const time = Engine.micros(Date.now() * 1000);
-    const ok = await this.rules.allows(segs, {
+    return this.rules.judge(segs, {
       op,
       path,
       id: op === 'get' ? segs[segs.length - 1] : null,
@@ -279,7 +291,6 @@ export class Engine {
       getAfter: (p) => this.safeLoad(p),
       getBefore: (p) => this.safeLoad(p),
     });
-    if (!ok) throw permissionDenied();
   }
 
   private safeLoad(path: string): DocData | null {
