@@ -318,9 +318,7 @@ export class Engine {
     const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
     if (txn && !txn.reads.has(path) && txn.reads.size >= this.settings.maxTransactionReads) {
       this.endTxn(txn);
-      throw invalidArgument(
-        `A transaction may read at most ${this.settings.maxTransactionReads} documents.`,
-      );
+      throw invalidArgument(`A transaction may read at most ${this.settings.maxTransactionReads} documents.`);
     }
     let seq = this.seq;
     let doc = this.load(path);
@@ -389,7 +387,9 @@ export class Engine {
       const orderBy = q.orderBy ?? [];
       if (!Array.isArray(where) || !Array.isArray(orderBy)) throw new InvalidInput('Malformed query.');
       if (where.length > MAX_QUERY_CLAUSES || orderBy.length > MAX_QUERY_CLAUSES)
-        throw new InvalidInput(`A query may have at most ${MAX_QUERY_CLAUSES} filters and ${MAX_QUERY_CLAUSES} orders.`);
+        throw new InvalidInput(
+          `A query may have at most ${MAX_QUERY_CLAUSES} filters and ${MAX_QUERY_CLAUSES} orders.`,
+        );
       const out: Query = { where: [], orderBy: [], limit: null };
       for (const w of where) {
         if (!w || typeof w.field !== 'string' || w.field === '' || !WHERE_OPS.includes(w.op)) {
@@ -451,7 +451,10 @@ export class Engine {
     if (!caller.admin) {
       const mine = this.txnsByOwner.get(owner) ?? 0;
       if (mine >= this.settings.maxTransactionsPerUser || this.clientTxns >= this.settings.maxTransactions) {
-        throw new CloudError('resource-exhausted', 'Too many open transactions; finish or roll back one first.');
+        throw new CloudError(
+          'resource-exhausted',
+          'Too many open transactions; finish or roll back one first.',
+        );
       }
       this.txnsByOwner.set(owner, mine + 1);
       this.clientTxns++;
@@ -525,7 +528,8 @@ export class Engine {
             throw new InvalidInput('Malformed write: an update needs at least one field.');
           }
           for (const f of w.fields) {
-            if (!Array.isArray(f) || f.length !== 2) throw new InvalidInput('Malformed write: bad field path.');
+            if (!Array.isArray(f) || f.length !== 2)
+              throw new InvalidInput('Malformed write: bad field path.');
             checkFieldSegments(f[0]);
             // The path's segments are levels of nesting too: the value sits that deep in the document.
             checkEncoded(f[1], true, f[0].length);
@@ -654,7 +658,10 @@ function expired(): CloudError {
 }
 
 function changed(): CloudError {
-  return new CloudError('aborted', 'A document read by the transaction changed; the transaction was aborted.');
+  return new CloudError(
+    'aborted',
+    'A document read by the transaction changed; the transaction was aborted.',
+  );
 }
 
 type Pending = Array<{ path: string[]; kind: string; operand: Enc | undefined }>;

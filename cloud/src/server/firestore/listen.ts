@@ -239,7 +239,10 @@ export class ListenHub {
       if (typeof r === 'boolean') return act(r);
       l.queue = r.then(act, () => act(false));
     } else {
-      l.queue = l.queue.then(async () => act(await judge()), () => act(false));
+      l.queue = l.queue.then(
+        async () => act(await judge()),
+        () => act(false),
+      );
     }
     const q = l.queue;
     void q.finally(() => {
@@ -294,8 +297,8 @@ export class ListenHub {
               bytes: entryBytes(d.json),
             };
       if (!matchesQuery(query, e, order)) continue;
+      // A document no other target holds adds its own size to the server's count as it is held.
       bytes += TARGET_SLOT_BYTES;
-      if (e.refs === 0) bytes += e.bytes;
       this.hold(e);
       all.push(e);
       if (over()) throw refuse();
