@@ -251,15 +251,22 @@ describe('transactions cannot freeze other members’ documents', () => {
     const fans = await Promise.all([member(s), member(s)]);
     const ref = (db: Firestore) => doc(db, 'posts/p1');
     await setDoc(ref(author.db), { authorId: author.user.uid, text: 'hello', likes: 0 });
-    // The attack: transactions that read the post and never finish, over and over.
+    // The attack: a transaction that keeps re-reading the post and never commits, begun again
+    // whenever it ends.
     let stop = false;
     const attack = (async () => {
       while (!stop) {
-        await runTransaction(attacker.db, async (tx) => {
-          await tx.get(ref(attacker.db));
-          await sleep(400);
-          throw new Error('never commits');
-        }).catch(() => {});
+        await runTransaction(
+          attacker.db,
+          async (tx) => {
+            while (!stop) {
+              await tx.get(ref(attacker.db));
+              await sleep(200);
+            }
+            throw new Error('never commits');
+          },
+          { maxAttempts: 1 },
+        ).catch(() => {});
       }
     })();
     await sleep(100);
@@ -273,12 +280,22 @@ describe('transactions cannot freeze other members’ documents', () => {
         }),
       ),
     );
+    // Server-side writes, plain and transactional, do not wait on the member either.
+    await s.admin.firestore.update('posts/p1', { flagged: false });
+    await s.admin.firestore.runTransaction(async (tx) => {
+      const p = await tx.get('posts/p1');
+      tx.update('posts/p1', { likes: (p!.data.likes as number) + 1 });
+    });
     await Promise.all(likes);
     // Far below the 10 s a lock wait used to take; the figure itself is in the benchmark.
     expect(Date.now() - t0).toBeLessThan(5_000);
     stop = true;
     await attack;
-    expect((await getDoc(ref(author.db))).data()).toMatchObject({ text: 'edited', likes: 10 });
+    expect((await getDoc(ref(author.db))).data()).toMatchObject({
+      text: 'edited',
+      likes: 11,
+      flagged: false,
+    });
   }, 30_000);
 
   it('a transaction that read a missing document aborts when it is created meanwhile, and retries', async () => {

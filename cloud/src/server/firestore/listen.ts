@@ -245,9 +245,11 @@ export class ListenHub {
       );
     }
     const q = l.queue;
-    void q.finally(() => {
-      if (l.queue === q) l.queue = null;
-    });
+    void q
+      .finally(() => {
+        if (l.queue === q) l.queue = null;
+      })
+      .catch(() => {});
   }
 
   private async listenQuery(conn: LiveConnection, lid: string, path: unknown, wq: unknown): Promise<void> {
