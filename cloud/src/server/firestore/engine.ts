@@ -316,10 +316,7 @@ export class Engine {
   async get(caller: Caller, path: string, txnId?: string): Promise<StoredDoc | null> {
     const segs = wrap(() => splitPath(path, 'doc'));
     const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
-    if (txn && !txn.reads.has(path) && txn.reads.size >= this.settings.maxTransactionReads) {
-      this.endTxn(txn);
-      throw invalidArgument(`A transaction may read at most ${this.settings.maxTransactionReads} documents.`);
-    }
+    if (txn) this.checkReadCap(txn, path);
     let seq = this.seq;
     let doc = this.load(path);
     const judge = async () => {
@@ -367,8 +364,16 @@ export class Engine {
       this.endTxn(txn);
       throw changed();
     }
+    // Again: reads of one transaction sent all at once pass the first check together.
+    this.checkReadCap(txn, path);
     txn.reads.set(path, version);
     return doc;
+  }
+
+  private checkReadCap(txn: Txn, path: string): void {
+    if (txn.reads.has(path) || txn.reads.size < this.settings.maxTransactionReads) return;
+    this.endTxn(txn);
+    throw invalidArgument(`A transaction may read at most ${this.settings.maxTransactionReads} documents.`);
   }
 
   /** True when nothing the transaction read has changed since. */
@@ -494,11 +499,6 @@ export class Engine {
   rollback(caller: Caller, id: string): void {
     const txn = this.txns.get(id);
     if (txn && txn.owner === ownerOf(caller)) this.endTxn(txn);
-  }
-
-  /** Open transactions (for tests and the operator). */
-  openTransactions(): number {
-    return this.txns.size;
   }
 
   // ---- writes ------------------------------------------------------------------------------

@@ -92,16 +92,9 @@ export class ListenHub {
   private entries = new Map<string, Entry>();
   private perUser = new Map<string, number>();
   /** Estimated bytes of every target, entry and listener. */
-  bytes = 0;
+  private bytes = 0;
 
   constructor(private engine: Engine) {}
-
-  /** Listeners on the server (for tests and the operator). */
-  get listenerCount(): number {
-    let n = 0;
-    for (const m of this.byConn.values()) n += m.size;
-    return n;
-  }
 
   async message(conn: LiveConnection, msg: Record<string, unknown>): Promise<void> {
     const lid = msg.lid;
