@@ -1,3 +1,4 @@
+import v8 from 'node:v8';
 import type { LiveConnection } from '../live.js';
 import { CloudError, invalidArgument } from '../errors.js';
 import { splitPath } from '../../shared/firestore/paths.js';
@@ -68,6 +69,13 @@ const TARGET_BYTES = 512;
 const TARGET_SLOT_BYTES = 96;
 const LISTENER_BYTES = 256;
 const entryBytes = (json: string) => 200 + json.length * 4;
+
+/** Whatever the estimates say, no new target while the heap is this full. */
+const HEAP_CEILING = 0.85;
+function heapNearlyFull(): boolean {
+  const h = v8.getHeapStatistics();
+  return h.used_heap_size > h.heap_size_limit * HEAP_CEILING;
+}
 
 function wireEntry(e: { id: string; json: string; version: number }): string {
   return `{"id":${JSON.stringify(e.id)},"d":${e.json},"v":${e.version}}`;
@@ -276,7 +284,7 @@ export class ListenHub {
       for (const e of all) this.release(e);
       return exhausted('The server holds too many live queries right now; try again later.');
     };
-    if (over()) throw refuse();
+    if (over() || heapNearlyFull()) throw refuse();
     for (const d of this.engine.listCollection(parent)) {
       const held = this.entries.get(d.path);
       const e =
