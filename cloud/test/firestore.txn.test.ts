@@ -66,7 +66,7 @@ describe('transactions', () => {
     expect([x, y]).toEqual([45, 55]);
   });
 
-  it('a plain write waits for a transaction holding the document, so no update is lost', async () => {
+  it('plain writes beside transactions on one document lose no update', async () => {
     const ref = doc(db, 'counters/mixed');
     await setDoc(ref, { n: 0 });
     await Promise.all([
@@ -81,7 +81,7 @@ describe('transactions', () => {
     expect((await getDoc(ref)).data()).toEqual({ n: 40 });
   });
 
-  it('refuses a read after a write; an error in the function writes nothing and releases the locks', async () => {
+  it('refuses a read after a write; an error in the function writes nothing and holds nothing up', async () => {
     const ref = doc(db, 'txn/x');
     await setDoc(ref, { v: 1 });
     await expect(
@@ -97,7 +97,7 @@ describe('transactions', () => {
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
-    // The lock was given back: a new transaction proceeds at once.
+    // The failed attempt's read turn was given back: a new transaction proceeds at once.
     const v = await runTransaction(db, async (tx) => (await tx.get(ref)).data()!.v);
     expect(v).toBe(1);
   });

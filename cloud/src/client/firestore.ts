@@ -628,10 +628,7 @@ export class Transaction {
   private _txn: Promise<string> | null = null;
   _id: string | null = null;
 
-  constructor(
-    private readonly _db: Firestore,
-    private readonly _prio: number,
-  ) {}
+  constructor(private readonly _db: Firestore) {}
 
   async get(reference: DocumentReference): Promise<DocumentSnapshot> {
     checkRef(reference);
@@ -648,7 +645,7 @@ export class Transaction {
         app,
         'POST',
         '/v1/firestore/get',
-        { path: reference.path, begin: true, prio: this._prio },
+        { path: reference.path, begin: true },
         { service: SERVICE },
       );
       const txn = first.then((x) => (this._id = x.txn));
@@ -711,24 +708,30 @@ export class Transaction {
 }
 
 export interface TransactionOptions {
+  /** Attempts in all, the first included (default 25). */
   maxAttempts?: number;
 }
 
+const TXN_ATTEMPTS = 25;
+
 /**
- * Runs `updateFunction` with a transaction: its reads lock the documents on the server until
- * the commit, so conflicting transactions wait for each other; an aborted attempt is retried.
+ * Runs `updateFunction` with a transaction. Nothing is locked: each read answers with the
+ * document as it is (the reads of one attempt always show one state), and the commit fails
+ * "aborted" when anything read has changed since; the attempt is then run again after a random
+ * pause that grows with each attempt (at most a second), so contenders spread out.
  */
 export async function runTransaction<T>(
   firestore: Firestore,
   updateFunction: (transaction: Transaction) => Promise<T>,
   options?: TransactionOptions,
 ): Promise<T> {
-  const attempts = options?.maxAttempts ?? 5;
+  const attempts = options?.maxAttempts ?? TXN_ATTEMPTS;
   let lastErr: unknown;
-  // Keeps its age over retries: in a deadlock the younger transaction yields.
-  const prio = Date.now() * 1000 + Math.floor(Math.random() * 1000);
   for (let attempt = 0; attempt < attempts; attempt++) {
-    const tx = new Transaction(firestore, prio);
+    if (attempt > 0) {
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(1000, 5 * 2 ** attempt)));
+    }
+    const tx = new Transaction(firestore);
     let committing = false;
     try {
       const result = await updateFunction(tx);
@@ -739,7 +742,6 @@ export async function runTransaction<T>(
       lastErr = e;
       if (!committing) await tx._rollback();
       if (!(e instanceof FirebaseError && e.code === 'aborted')) throw e;
-      await new Promise((r) => setTimeout(r, 2 ** attempt * 50 * (0.5 + Math.random())));
     }
   }
   throw lastErr;

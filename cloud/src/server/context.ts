@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { LiveHub } from './live.js';
 import type { Rules } from './firestore/rules.js';
 import type { FirestoreAdmin } from './firestore/admin.js';
+import type { FirestoreSettings } from './firestore/engine.js';
 import type { AuthAdmin, AuthSettings } from './auth/admin.js';
 import type { StorageAdmin, StorageRules, StorageSettings } from './storage/admin.js';
 import type { FunctionHandlers, HttpEndpoints } from './functions/admin.js';
@@ -35,6 +36,8 @@ export interface CloudServerOptions {
   /** Origins allowed to call the server from a browser; the server's own origin is always allowed. */
   corsOrigins?: string[];
   auth?: Partial<AuthSettings>;
+  /** Limits of the document database (transactions, live listeners); defaults in `firestoreSettings`. */
+  firestore?: Partial<FirestoreSettings>;
   storage?: Partial<StorageSettings>;
   /**
    * Runs after the directory deleted an account, before the deletion is answered: the place to

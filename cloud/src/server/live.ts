@@ -23,9 +23,21 @@ export interface LiveConnection {
 
 export interface ChannelHandler {
   message(conn: LiveConnection, msg: Record<string, unknown>): void | Promise<void>;
-  /** Called after the connection's auth changed (sign-in, refresh, sign-out). */
-  authChanged?(conn: LiveConnection): void;
+  /**
+   * Called after the connection's auth changed (sign-in, refresh, sign-out); `ended` when the
+   * server found its token no longer valid (expired, revoked, account disabled or deleted).
+   */
+  authChanged?(conn: LiveConnection, ended?: boolean): void;
 }
+
+/** Frames received but not yet handled, per connection: beyond this the socket stops reading. */
+const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+/** Frames sent but not yet taken by the peer: beyond this the connection is closed. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** How long a connection whose token was revoked may present a new one before it is signed out. */
+const REVOKE_GRACE_MS = 2_000;
+/** Longest timer delay Node keeps (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class LiveHub {
   private channels = new Map<string, ChannelHandler>();
@@ -46,10 +58,29 @@ export class LiveHub {
   accept(socket: WebSocket): void {
     const conn = new LiveConnectionImpl(this.nextId++, socket, (t) => this.ctx().verifyIdToken(t));
     this.conns.add(conn);
-    // Frames of one connection are handled in order, even when a handler awaits.
+    // Frames of one connection are handled in order, even when a handler awaits. A peer sending
+    // faster than its frames are handled is no longer read until the queue drains.
     let chain: Promise<void> = Promise.resolve();
-    socket.on('message', (raw) => {
-      chain = chain.then(() => this.handle(conn, raw.toString()));
+    let queued = 0;
+    let paused = false;
+    socket.on('message', (raw: Buffer | ArrayBuffer | Buffer[]) => {
+      const text = raw.toString();
+      queued += text.length;
+      if (queued > MAX_QUEUED_BYTES && !paused) {
+        paused = true;
+        socket.pause();
+      }
+      chain = chain.then(async () => {
+        try {
+          await this.handle(conn, text);
+        } finally {
+          queued -= text.length;
+          if (paused && queued <= MAX_QUEUED_BYTES / 2) {
+            paused = false;
+            socket.resume();
+          }
+        }
+      });
     });
     socket.on('close', () => {
       this.conns.delete(conn);
@@ -83,6 +114,7 @@ export class LiveHub {
           e instanceof CloudError ? e.toWire() : { code: 'unauthenticated', message: 'Invalid token.' };
         conn.send('auth', { rid, ok: false, error: err });
       }
+      this.watchExpiry(conn);
       for (const h of this.channels.values()) h.authChanged?.(conn);
       return;
     }
@@ -99,6 +131,53 @@ export class LiveHub {
     }
   }
 
+  /** Verifies the connection's token again when it expires. */
+  private watchExpiry(conn: LiveConnectionImpl): void {
+    clearTimeout(conn.expiry);
+    conn.expiry = undefined;
+    const exp = conn.auth?.token.exp;
+    if (typeof exp !== 'number') return;
+    const ms = Math.min(MAX_TIMER_MS, Math.max(0, exp * 1000 - Date.now()) + 1000);
+    conn.expiry = setTimeout(() => void this.recheck(conn), ms);
+    conn.expiry.unref?.();
+  }
+
+  /**
+   * Verifies the connection's token again now. When it no longer verifies the connection is
+   * signed out, told so on the "auth" channel, and every module re-judges what it serves it.
+   */
+  async recheck(conn: LiveConnectionImpl, graceMs = 0): Promise<void> {
+    const token = conn.token;
+    if (!token || conn.closed) return;
+    let error: unknown = null;
+    try {
+      await this.ctx().verifyIdToken(token);
+    } catch (e) {
+      error = e;
+    }
+    if (conn.token !== token || conn.closed) return;
+    if (!error) return this.watchExpiry(conn);
+    if (graceMs > 0) {
+      // The user's own client gets new tokens with the change (a password change does) and
+      // sends them at once; any other connection ends when the grace is over.
+      await new Promise((r) => setTimeout(r, graceMs).unref?.());
+      if (conn.token !== token || conn.closed) return;
+    }
+    conn.token = null;
+    conn.auth = null;
+    clearTimeout(conn.expiry);
+    const err =
+      error instanceof CloudError ? error.toWire() : { code: 'unauthenticated', message: 'Invalid token.' };
+    conn.send('auth', { ok: false, ended: true, uid: null, error: err });
+    for (const h of this.channels.values()) h.authChanged?.(conn, true);
+  }
+
+  /** The user's sessions may have ended (revoked, password changed, disabled, deleted). */
+  async revalidateUser(uid: string): Promise<void> {
+    const mine = [...this.conns].filter((c) => c.auth?.uid === uid);
+    await Promise.all(mine.map((c) => this.recheck(c, REVOKE_GRACE_MS)));
+  }
+
   closeAll(): void {
     for (const c of this.conns) c.socket.terminate();
     this.conns.clear();
@@ -109,6 +188,7 @@ class LiveConnectionImpl implements LiveConnection {
   auth: AuthInfo | null = null;
   token: string | null = null;
   closed = false;
+  expiry: ReturnType<typeof setTimeout> | undefined;
   private closers: Array<() => void> = [];
 
   constructor(
@@ -122,12 +202,16 @@ class LiveConnectionImpl implements LiveConnection {
   }
 
   send(ch: string, payload: Record<string, unknown>): void {
-    if (this.closed || this.socket.readyState !== 1) return;
-    this.socket.send(JSON.stringify({ ch, ...payload }));
+    this.sendRaw(JSON.stringify({ ch, ...payload }));
   }
 
   sendRaw(frame: string): void {
     if (this.closed || this.socket.readyState !== 1) return;
+    // A peer that does not read what it is sent would make the server hold it all.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
     this.socket.send(frame);
   }
 
@@ -139,6 +223,7 @@ class LiveConnectionImpl implements LiveConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.expiry);
     for (const fn of this.closers.splice(0)) {
       try {
         fn();

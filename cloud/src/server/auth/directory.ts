@@ -231,7 +231,11 @@ export class Directory {
   deleteAccount(uid: string): void {
     this.requireUser(uid);
     this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+    this.onRevoked(uid);
   }
+
+  /** Told when a user's ID tokens stop verifying (revocation, password change, disabling, deletion). */
+  onRevoked: (uid: string) => void = () => {};
 
   /** Deletes every refresh token and refuses every ID token issued before now. */
   revokeAll(uid: string): void {
@@ -240,6 +244,7 @@ export class Directory {
       // One second ahead, so a token issued earlier within this same second is refused too.
       this.db.prepare('UPDATE auth_users SET valid_since = ? WHERE uid = ?').run(this.nowSec() + 1, uid);
     })();
+    this.onRevoked(uid);
   }
 
   // ---- sessions and tokens ----

@@ -32,6 +32,8 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
   const mod: AuthModule = { directory, outbox, google };
 
   ctx.verifyIdToken = (token) => directory.verifyIdToken(token);
+  // Live connections of a user whose tokens were just revoked are verified again at once.
+  directory.onRevoked = (uid) => void ctx.live.revalidateUser(uid);
 
   // Spent and expired codes and sessions are of no use to anyone: sweep them now and then.
   const sweep = () => {

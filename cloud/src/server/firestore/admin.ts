@@ -48,7 +48,7 @@ export interface AdminBatch extends AdminWriter<AdminBatch> {
 }
 
 export interface AdminTransaction extends AdminWriter<AdminTransaction> {
-  /** Reads (and locks until the end of the transaction) a document. */
+  /** Reads a document; the commit fails "aborted" (and the transaction is retried) if it changes. */
   get(path: string): Promise<AdminDoc | null>;
 }
 
@@ -61,7 +61,7 @@ export interface FirestoreAdmin {
   query(collectionPath: string, constraints?: AdminQuery): Promise<AdminDoc[]>;
   count(collectionPath: string, constraints?: AdminQuery): Promise<number>;
   batch(): AdminBatch;
-  /** Reads lock their documents until the commit; retried up to 5 times on contention. */
+  /** Optimistic: retried with a growing pause, up to 25 times, while what it read keeps changing. */
   runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T>;
   /** A new 20-character document id. */
   newId(): string;
@@ -116,6 +116,14 @@ class Writer<R> implements AdminWriter<R> {
   }
 }
 
+const TXN_ATTEMPTS = 25;
+
+/** A random pause growing with the attempt (at most a second), so contenders spread out. */
+function retryPause(attempt: number): Promise<void> {
+  const ms = Math.random() * Math.min(1000, 5 * 2 ** attempt);
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 export function createAdmin(engine: Engine): FirestoreAdmin {
   const commit = (writes: WireWrite[], txn?: string) => {
     if (writes.length > MAX_BATCH_WRITES) {
@@ -166,7 +174,8 @@ export function createAdmin(engine: Engine): FirestoreAdmin {
     },
     async runTransaction(fn) {
       let lastErr: unknown;
-      for (let attempt = 0; attempt < 5; attempt++) {
+      for (let attempt = 0; attempt < TXN_ATTEMPTS; attempt++) {
+        if (attempt > 0) await retryPause(attempt);
         const id = engine.begin(ADMIN);
         const tx = new (class extends Writer<AdminTransaction> {
           async get(path: string) {

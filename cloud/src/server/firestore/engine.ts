@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
+import v8 from 'node:v8';
 import type { AuthInfo } from '../context.js';
 import { CloudError, invalidArgument, notFound, permissionDenied } from '../errors.js';
 import { Timestamp, isTimestamp } from '../../shared/firestore/timestamp.js';
@@ -19,16 +20,57 @@ import {
   type EncMap,
   type Value,
 } from '../../shared/firestore/values.js';
-import { splitPath } from '../../shared/firestore/paths.js';
+import { checkFieldSegments, splitFieldPath, splitPath } from '../../shared/firestore/paths.js';
 import type { WireWrite } from '../../shared/firestore/writes.js';
 import { WHERE_OPS, runQuery, type Query, type WireQuery } from '../../shared/firestore/query.js';
 import { RuleSet, type RuleOp, type RuleQuery, type RuleWrite } from './rules.js';
-import { LockTable, unref } from './locks.js';
+import { CommitLocks, TurnQueue, unref } from './locks.js';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
-const LOCK_WAIT_MS = 10_000;
-const TXN_IDLE_MS = 20_000;
+/** Filters (and orders) of one query. */
+export const MAX_QUERY_CLAUSES = 100;
+/** A commit waiting this long for another commit on the same document gives up. */
+const COMMIT_LOCK_WAIT_MS = 10_000;
+/** Longest a transaction's read waits for an earlier transaction on the same document. */
+const TURN_WAIT_MS = 250;
+
+/** Limits of the document database; every one is a server setting. */
+export interface FirestoreSettings {
+  /** A transaction ends this long after its first read, whatever it does ("aborted" after). */
+  transactionLifetimeMs: number;
+  /** Documents one transaction may read. */
+  maxTransactionReads: number;
+  /** Open transactions per user (anonymous callers share one count). */
+  maxTransactionsPerUser: number;
+  /** Open client transactions on the whole server. */
+  maxTransactions: number;
+  /** Live listeners on one connection. */
+  maxListenersPerConnection: number;
+  /** Live listeners of one user over all of their connections. */
+  maxListenersPerUser: number;
+  /** Estimated bytes all live targets may hold together; new targets are refused beyond it. */
+  liveMemoryBudgetBytes: number;
+}
+
+export function firestoreSettings(s: Partial<FirestoreSettings> = {}): FirestoreSettings {
+  return {
+    transactionLifetimeMs: 30_000,
+    maxTransactionReads: 500,
+    maxTransactionsPerUser: 500,
+    maxTransactions: 10_000,
+    maxListenersPerConnection: 500,
+    maxListenersPerUser: 2_000,
+    liveMemoryBudgetBytes: defaultLiveBudget(),
+    ...s,
+  };
+}
+
+/** A quarter of the heap, at most 1 GiB: live targets never crowd out the rest of the server. */
+function defaultLiveBudget(): number {
+  const limit = v8.getHeapStatistics().heap_size_limit;
+  return Math.min(Math.floor(limit / 4), 1024 * 1024 * 1024);
+}
 
 export type { WireWrite };
 
@@ -53,16 +95,31 @@ export interface DocChange {
   version: number;
 }
 
+type Rows = Array<{ change: DocChange; ctime: number; utime: number }>;
+
 /** Who is asking: a client (rules apply) or server-side code. */
 export type Caller = { admin: true } | { admin: false; auth: AuthInfo | null };
 export const ADMIN: Caller = { admin: true };
 
+/**
+ * An open transaction: what it read, at which version (0: missing). Nothing is locked; the
+ * commit stores its writes only if every read is still at its version.
+ */
 interface Txn {
   id: string;
-  uid: string | null;
-  locks: Set<string>;
+  owner: string;
   reads: Map<string, number>;
+  /** Documents whose turn it holds (see TurnQueue). */
+  turns: Set<string>;
+  /** The commit sequence number when the reads were last known current. */
+  checkedAt: number;
   timer: ReturnType<typeof setTimeout>;
+}
+
+const ADMIN_OWNER = '\u0000admin';
+
+function ownerOf(caller: Caller): string {
+  return caller.admin ? ADMIN_OWNER : `u:${caller.auth?.uid ?? ''}`;
 }
 
 function wrap<T>(fn: () => T): T {
@@ -93,21 +150,27 @@ function isPlainEncMap(e: Enc): e is EncMap {
 export class Engine {
   private seq: number;
   private lastMicros = 0;
-  private locks = new LockTable(LOCK_WAIT_MS);
+  private locks = new CommitLocks(COMMIT_LOCK_WAIT_MS);
+  private turns = new TurnQueue(TURN_WAIT_MS);
   private txns = new Map<string, Txn>();
-  private writerSeq = 0;
+  private txnsByOwner = new Map<string, number>();
+  private clientTxns = 0;
+  readonly settings: FirestoreSettings;
   private stGet: Database.Statement;
+  private stVersion: Database.Statement;
   private stList: Database.Statement;
   private stUpsert: Database.Statement;
   private stDelete: Database.Statement;
-  private applyRows: (rows: Array<{ change: DocChange; ctime: number; utime: number }>) => void;
+  private applyRows: (rows: Rows, expect: Map<string, number>) => void;
   /** Called after each commit with the changed documents, in commit order. */
   onCommit: (changes: DocChange[]) => void = () => {};
 
   constructor(
     private db: Database.Database,
     readonly rules: RuleSet,
+    settings: Partial<FirestoreSettings> = {},
   ) {
+    this.settings = firestoreSettings(settings);
     db.exec(`CREATE TABLE IF NOT EXISTS fs_docs (
       parent TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -127,13 +190,17 @@ export class Engine {
       "INSERT INTO fs_meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
     );
     this.stGet = db.prepare('SELECT data, version, ctime, utime FROM fs_docs WHERE parent = ? AND id = ?');
+    this.stVersion = db.prepare('SELECT version FROM fs_docs WHERE parent = ? AND id = ?').pluck();
     this.stList = db.prepare('SELECT id, data, version, ctime, utime FROM fs_docs WHERE parent = ?');
     this.stUpsert = db.prepare(
       `INSERT INTO fs_docs (parent, id, data, ctime, utime, version) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, utime = excluded.utime, version = excluded.version`,
     );
     this.stDelete = db.prepare('DELETE FROM fs_docs WHERE parent = ? AND id = ?');
-    this.applyRows = db.transaction((rows: Array<{ change: DocChange; ctime: number; utime: number }>) => {
+    this.applyRows = db.transaction((rows: Rows, expect: Map<string, number>) => {
+      // Checked again in the same database transaction as the rows: what the commit computed from
+      // (and what its transaction read) is what is stored right now, or nothing is written.
+      for (const [p, v] of expect) if (this.versionOf(p) !== v) throw changed();
       for (const { change: c, ctime, utime } of rows) {
         if (c.json === null) this.stDelete.run(c.parent, c.id);
         else this.stUpsert.run(c.parent, c.id, c.json, ctime, utime, c.version);
@@ -197,9 +264,21 @@ export class Engine {
     data: DocData | null,
     query: RuleQuery | null,
   ) {
-    if (caller.admin) return;
+    if (!(await this.judgeRead(caller, op, path, segs, data, query))) throw permissionDenied();
+  }
+
+  /** The rules' answer for a read; synchronous when the rules are. */
+  judgeRead(
+    caller: Caller,
+    op: RuleOp,
+    path: string,
+    segs: string[],
+    data: DocData | null,
+    query: RuleQuery | null,
+  ): boolean | Promise<boolean> {
+    if (caller.admin) return true;
     const time = Engine.micros(Date.now() * 1000);
-    const ok = await this.rules.allows(segs, {
+    return this.rules.judge(segs, {
       op,
       path,
       id: op === 'get' ? segs[segs.length - 1] : null,
@@ -212,7 +291,6 @@ export class Engine {
       getAfter: (p) => this.safeLoad(p),
       getBefore: (p) => this.safeLoad(p),
     });
-    if (!ok) throw permissionDenied();
   }
 
   private safeLoad(path: string): DocData | null {
@@ -224,44 +302,86 @@ export class Engine {
     return this.loadData(path);
   }
 
-  /** A document read by a client or server code; inside a transaction it locks the document. */
+  /** The stored version of a document; 0 when it is missing. */
+  versionOf(path: string): number {
+    const { parent, id } = parentOf(path);
+    return (this.stVersion.get(parent, id) as number | undefined) ?? 0;
+  }
+
+  /**
+   * A document read by a client or server code. Inside a transaction the rules are judged first,
+   * then the read is recorded with its version; every earlier read must still be current, so the
+   * reads of one transaction always show one state of the database.
+   */
   async get(caller: Caller, path: string, txnId?: string): Promise<StoredDoc | null> {
     const segs = wrap(() => splitPath(path, 'doc'));
-    let txn: Txn | undefined;
-    let locked = false;
-    if (txnId !== undefined) {
-      txn = this.txn(txnId, caller);
-      if (!txn.locks.has(path)) {
-        locked = true;
-        const wait = this.locks.acquire(path, txn.id);
-        if (wait) {
-          try {
-            await wait;
-          } catch (e) {
-            this.endTxn(txn);
-            throw e;
-          }
-        }
+    const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
+    if (txn) this.checkReadCap(txn, path);
+    let seq = this.seq;
+    let doc = this.load(path);
+    const judge = async () => {
+      if (!caller.admin)
+        await this.checkRead(caller, 'get', path, segs, doc ? decodeMap(JSON.parse(doc.json)) : null, null);
+    };
+    await judge();
+    if (!txn) return doc;
+    if (!this.txns.has(txn.id)) throw expired();
+    if (!txn.turns.has(path)) {
+      // Only a read the rules allow waits for its turn, and then for a short while at most.
+      txn.turns.add(path);
+      const wait = this.turns.wait(path, txn.id);
+      if (wait) {
+        await wait;
         if (!this.txns.has(txn.id)) {
-          this.locks.release(path, txn.id);
+          this.turns.release(path, txn.id);
           throw expired();
         }
-        txn.locks.add(path);
+        if (this.seq !== seq) {
+          seq = this.seq;
+          const now = this.load(path);
+          if ((now?.version ?? 0) !== (doc?.version ?? 0)) {
+            doc = now;
+            try {
+              await judge();
+            } catch (e) {
+              if (!txn.reads.has(path) && txn.turns.delete(path)) this.turns.release(path, txn.id);
+              throw e;
+            }
+            if (!this.txns.has(txn.id)) throw expired();
+          }
+        }
       }
-      this.touch(txn);
     }
-    const doc = this.load(path);
-    if (!caller.admin) {
-      try {
-        await this.checkRead(caller, 'get', path, segs, doc ? decodeMap(JSON.parse(doc.json)) : null, null);
-      } catch (e) {
-        // A refused read must not leave the document locked for the rest of the transaction.
-        if (txn && locked && txn.locks.delete(path)) this.locks.release(path, txn.id);
-        throw e;
-      }
+    const version = doc?.version ?? 0;
+    const seen = txn.reads.get(path);
+    // The rules may have run while others committed: the document the rules judged must still
+    // be the stored one, and so must everything read before it.
+    if (
+      (seen !== undefined && seen !== version) ||
+      (this.seq !== seq && this.versionOf(path) !== version) ||
+      !this.readsCurrent(txn)
+    ) {
+      this.endTxn(txn);
+      throw changed();
     }
-    if (txn && !txn.reads.has(path)) txn.reads.set(path, doc?.version ?? 0);
+    // Again: reads of one transaction sent all at once pass the first check together.
+    this.checkReadCap(txn, path);
+    txn.reads.set(path, version);
     return doc;
+  }
+
+  private checkReadCap(txn: Txn, path: string): void {
+    if (txn.reads.has(path) || txn.reads.size < this.settings.maxTransactionReads) return;
+    this.endTxn(txn);
+    throw invalidArgument(`A transaction may read at most ${this.settings.maxTransactionReads} documents.`);
+  }
+
+  /** True when nothing the transaction read has changed since. */
+  private readsCurrent(txn: Txn): boolean {
+    if (txn.checkedAt === this.seq) return true;
+    for (const [p, v] of txn.reads) if (this.versionOf(p) !== v) return false;
+    txn.checkedAt = this.seq;
+    return true;
   }
 
   parseQuery(wq: unknown): Query {
@@ -271,11 +391,16 @@ export class Engine {
       const where = q.where ?? [];
       const orderBy = q.orderBy ?? [];
       if (!Array.isArray(where) || !Array.isArray(orderBy)) throw new InvalidInput('Malformed query.');
+      if (where.length > MAX_QUERY_CLAUSES || orderBy.length > MAX_QUERY_CLAUSES)
+        throw new InvalidInput(
+          `A query may have at most ${MAX_QUERY_CLAUSES} filters and ${MAX_QUERY_CLAUSES} orders.`,
+        );
       const out: Query = { where: [], orderBy: [], limit: null };
       for (const w of where) {
         if (!w || typeof w.field !== 'string' || w.field === '' || !WHERE_OPS.includes(w.op)) {
           throw new InvalidInput('Malformed query filter.');
         }
+        splitFieldPath(w.field);
         checkEncoded(w.value, false);
         const value = decodeValue(w.value);
         if (w.op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > 30)) {
@@ -292,6 +417,7 @@ export class Engine {
         ) {
           throw new InvalidInput('Malformed query order.');
         }
+        splitFieldPath(o.field);
         out.orderBy.push({ field: o.field, direction: o.direction });
       }
       if (q.limit !== null && q.limit !== undefined) {
@@ -321,16 +447,31 @@ export class Engine {
 
   // ---- transactions ------------------------------------------------------------------------
 
-  /** `prio` orders transactions by age (the first attempt's start) when they deadlock. */
-  begin(caller: Caller, prio = Date.now() * 1000): string {
+  /**
+   * Opens a transaction for the caller. Client transactions are counted per user and on the
+   * server; each ends after the lifetime setting whatever it does.
+   */
+  begin(caller: Caller): string {
+    const owner = ownerOf(caller);
+    if (!caller.admin) {
+      const mine = this.txnsByOwner.get(owner) ?? 0;
+      if (mine >= this.settings.maxTransactionsPerUser || this.clientTxns >= this.settings.maxTransactions) {
+        throw new CloudError(
+          'resource-exhausted',
+          'Too many open transactions; finish or roll back one first.',
+        );
+      }
+      this.txnsByOwner.set(owner, mine + 1);
+      this.clientTxns++;
+    }
     const id = crypto.randomBytes(16).toString('base64url');
-    this.locks.setPriority(id, Number.isFinite(prio) ? prio : Date.now() * 1000);
     const txn: Txn = {
       id,
-      uid: caller.admin ? '\u0000admin' : (caller.auth?.uid ?? null),
-      locks: new Set(),
+      owner,
       reads: new Map(),
-      timer: unref(setTimeout(() => this.endTxn(txn), TXN_IDLE_MS)),
+      turns: new Set(),
+      checkedAt: this.seq,
+      timer: unref(setTimeout(() => this.endTxn(txn), this.settings.transactionLifetimeMs)),
     };
     this.txns.set(id, txn);
     return id;
@@ -338,27 +479,26 @@ export class Engine {
 
   private txn(id: string, caller: Caller): Txn {
     const txn = typeof id === 'string' ? this.txns.get(id) : undefined;
-    const uid = caller.admin ? '\u0000admin' : (caller.auth?.uid ?? null);
-    if (!txn || txn.uid !== uid) throw expired();
+    if (!txn || txn.owner !== ownerOf(caller)) throw expired();
     return txn;
-  }
-
-  private touch(txn: Txn): void {
-    clearTimeout(txn.timer);
-    txn.timer = unref(setTimeout(() => this.endTxn(txn), TXN_IDLE_MS));
   }
 
   private endTxn(txn: Txn): void {
     if (!this.txns.delete(txn.id)) return;
     clearTimeout(txn.timer);
-    this.locks.forget(txn.id);
-    for (const p of txn.locks) this.locks.release(p, txn.id);
-    txn.locks.clear();
+    for (const p of txn.turns) this.turns.release(p, txn.id);
+    txn.turns.clear();
+    if (txn.owner !== ADMIN_OWNER) {
+      this.clientTxns--;
+      const n = (this.txnsByOwner.get(txn.owner) ?? 1) - 1;
+      if (n > 0) this.txnsByOwner.set(txn.owner, n);
+      else this.txnsByOwner.delete(txn.owner);
+    }
   }
 
   rollback(caller: Caller, id: string): void {
     const txn = this.txns.get(id);
-    if (txn && txn.uid === (caller.admin ? '\u0000admin' : (caller.auth?.uid ?? null))) this.endTxn(txn);
+    if (txn && txn.owner === ownerOf(caller)) this.endTxn(txn);
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -388,16 +528,11 @@ export class Engine {
             throw new InvalidInput('Malformed write: an update needs at least one field.');
           }
           for (const f of w.fields) {
-            if (
-              !Array.isArray(f) ||
-              f.length !== 2 ||
-              !Array.isArray(f[0]) ||
-              f[0].length === 0 ||
-              !f[0].every((s) => typeof s === 'string' && s !== '')
-            ) {
+            if (!Array.isArray(f) || f.length !== 2)
               throw new InvalidInput('Malformed write: bad field path.');
-            }
-            checkEncoded(f[1], true);
+            checkFieldSegments(f[0]);
+            // The path's segments are levels of nesting too: the value sits that deep in the document.
+            checkEncoded(f[1], true, f[0].length);
           }
         } else if (w.op !== 'delete') throw new InvalidInput('Malformed write: unknown operation.');
       }
@@ -406,38 +541,24 @@ export class Engine {
   }
 
   /**
-   * Applies writes atomically: all or nothing. Locks every written document for the length of
-   * the commit (a transaction's own locks included), checks the rules on the final state.
+   * Applies writes atomically: all or nothing. The documents written are held for the length of
+   * the commit only (never across a client's round trips); the rules judge the final state; a
+   * transaction's commit stores nothing unless every document it read is still at its version.
    */
   async commit(caller: Caller, writes: WireWrite[], txnId?: string): Promise<Timestamp> {
     const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
-    const owner = txn ? txn.id : `w${++this.writerSeq}`;
-    const paths = writes.map((w) => w.path);
+    let taken: string[] = [];
     try {
-      if (paths.length === 1) {
-        const wait = this.locks.acquire(paths[0], owner);
-        if (wait) await wait;
-      } else await this.locks.acquireAll(paths, owner);
-      if (txn) {
-        if (!this.txns.has(txn.id)) throw expired();
-        for (const p of paths) txn.locks.add(p);
-        for (const [p, v] of txn.reads) {
-          if ((this.load(p)?.version ?? 0) !== v) {
-            throw new CloudError(
-              'aborted',
-              'A document read by the transaction changed; the transaction was aborted.',
-            );
-          }
-        }
-      }
-      return await this.apply(caller, writes);
+      taken = await this.locks.acquireAll(writes.map((w) => w.path));
+      if (txn && (!this.txns.has(txn.id) || !this.readsCurrent(txn))) throw changed();
+      return await this.apply(caller, writes, txn?.reads);
     } finally {
       if (txn) this.endTxn(txn);
-      else for (const p of paths) this.locks.release(p, owner);
+      this.locks.releaseAll(taken);
     }
   }
 
-  private async apply(caller: Caller, writes: WireWrite[]): Promise<Timestamp> {
+  private async apply(caller: Caller, writes: WireWrite[], reads?: Map<string, number>): Promise<Timestamp> {
     const micros = this.nextMicros();
     const time = Engine.micros(micros);
     // Document states through the batch: path → {before, after, stored}.
@@ -458,12 +579,15 @@ export class Engine {
       }
     });
     const changes: DocChange[] = [];
-    const rows: Array<{ change: DocChange; ctime: number; utime: number }> = [];
+    const rows: Rows = [];
+    const expect = new Map(reads ?? []);
     for (const [path, st] of states) {
+      expect.set(path, st.stored?.version ?? 0);
       let json: string | null = null;
       if (st.after) {
         json = JSON.stringify(encodePlain(st.after));
-        const bytes = Buffer.byteLength(json);
+        // The document's name counts towards its size, as its field names do.
+        const bytes = Buffer.byteLength(json) + Buffer.byteLength(path);
         if (bytes > MAX_DOC_BYTES) {
           throw invalidArgument(
             `Document "${path}" is ${bytes} bytes, more than the 1 MiB (${MAX_DOC_BYTES} bytes) limit.`,
@@ -476,8 +600,14 @@ export class Engine {
       rows.push({ change, ctime: st.stored && st.after ? st.stored.ctime : micros, utime: micros });
     }
     if (!caller.admin) await this.checkWrites(caller, states, time);
+    const seq = this.seq;
     for (const c of changes) c.version = ++this.seq;
-    this.applyRows(rows);
+    try {
+      this.applyRows(rows, expect);
+    } catch (e) {
+      this.seq = seq;
+      throw e;
+    }
     this.onCommit(changes);
     return time;
   }
@@ -525,6 +655,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function expired(): CloudError {
   return new CloudError('aborted', 'The transaction expired or does not exist; retry it.');
+}
+
+function changed(): CloudError {
+  return new CloudError(
+    'aborted',
+    'A document read by the transaction changed; the transaction was aborted.',
+  );
 }
 
 type Pending = Array<{ path: string[]; kind: string; operand: Enc | undefined }>;

@@ -26,7 +26,7 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 /** The document database: HTTP for reads and writes, the live socket for listeners. */
 export async function registerFirestore(ctx: CloudContext): Promise<void> {
-  const engine = new Engine(ctx.db, new RuleSet(ctx.options.rules));
+  const engine = new Engine(ctx.db, new RuleSet(ctx.options.rules), ctx.options.firestore);
   const hub = new ListenHub(engine);
   engine.onCommit = (changes) => hub.onCommit(changes);
   ctx.admin.firestore = createAdmin(engine);
@@ -66,7 +66,11 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
         prev.then(() => socketCommit(conn, msg)),
       );
     },
-    authChanged: (conn) => void hub.authChanged(conn),
+    authChanged: (conn, ended) => {
+      // Socket writes carry their own token; a cached verification must not outlive the session.
+      tokens.delete(conn);
+      void hub.authChanged(conn, ended ? 'unauthenticated' : 'permission-denied');
+    },
   });
 
   const caller = async (req: FastifyRequest): Promise<Caller> => ({
@@ -80,7 +84,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     if (typeof b.path !== 'string') throw invalidArgument('Malformed request: "path" must be a text.');
     let txn = optTxn(b.txn);
     let begun = '';
-    if (b.begin === true) txn = begun = engine.begin(who, typeof b.prio === 'number' ? b.prio : undefined);
+    if (b.begin === true) txn = begun = engine.begin(who);
     try {
       const doc = await engine.get(who, b.path, txn);
       const d = doc ? `{"id":${JSON.stringify(doc.id)},"d":${doc.json},"v":${doc.version}}` : 'null';

@@ -1,3 +1,4 @@
+import v8 from 'node:v8';
 import type { LiveConnection } from '../live.js';
 import { CloudError, invalidArgument } from '../errors.js';
 import { splitPath } from '../../shared/firestore/paths.js';
@@ -12,11 +13,18 @@ import {
 } from '../../shared/firestore/query.js';
 import type { DocChange, Engine } from './engine.js';
 
+/**
+ * One version of a document held by live targets. Targets holding the same document share one
+ * entry; it is dropped when the last of them lets go.
+ */
 interface Entry extends QDoc {
+  path: string;
   id: string;
   data: DocData;
-  /** The wire form {"id","d","v"}, made once per version. */
-  wire: string;
+  json: string;
+  version: number;
+  refs: number;
+  bytes: number;
 }
 
 interface Target {
@@ -29,14 +37,15 @@ interface Target {
   all: Entry[];
   index: Map<string, Entry>;
   listeners: Set<QueryListener>;
-  /** The "up" list of a full result, while it is current. */
-  fullUp: string | null;
+  bytes: number;
 }
 
 interface QueryListener {
   kind: 'query';
   conn: LiveConnection;
   lid: string;
+  /** The user it counts against (null: signed out). */
+  uid: string | null;
   target: Target;
 }
 
@@ -44,34 +53,60 @@ interface DocListener {
   kind: 'doc';
   conn: LiveConnection;
   lid: string;
+  uid: string | null;
   path: string;
   segs: string[];
+  /** Deliveries waiting for an asynchronous rule, in order. */
+  queue: Promise<void> | null;
 }
 
 type Listener = QueryListener | DocListener;
 
 const PREFIX = '{"ch":"firestore","t":';
 
-function wireEntry(id: string, json: string, version: number): string {
-  return `{"id":${JSON.stringify(id)},"d":${json},"v":${version}}`;
+// Estimates of what the live state costs on the heap, for the server-wide budget.
+const TARGET_BYTES = 512;
+const TARGET_SLOT_BYTES = 96;
+const LISTENER_BYTES = 256;
+const entryBytes = (json: string) => 200 + json.length * 4;
+
+/** Whatever the estimates say, no new target while the heap is this full. */
+const HEAP_CEILING = 0.85;
+function heapNearlyFull(): boolean {
+  const h = v8.getHeapStatistics();
+  return h.used_heap_size > h.heap_size_limit * HEAP_CEILING;
+}
+
+function wireEntry(e: { id: string; json: string; version: number }): string {
+  return `{"id":${JSON.stringify(e.id)},"d":${e.json},"v":${e.version}}`;
+}
+
+function exhausted(message: string): CloudError {
+  return new CloudError('resource-exhausted', message);
 }
 
 /**
  * Live documents and queries. Listeners of the same query share one target that keeps the
  * matching documents in order; a commit updates each affected target once and sends every
- * listener the difference of its visible result.
+ * listener the difference of its visible result. Listeners are capped per connection and per
+ * user, and the estimated memory of all targets stays within the server's live budget.
  */
 export class ListenHub {
   private byConn = new Map<LiveConnection, Map<string, Listener>>();
   private docs = new Map<string, Set<DocListener>>();
   private targets = new Map<string, Target>();
   private byParent = new Map<string, Set<Target>>();
+  /** The newest held entry of each document. */
+  private entries = new Map<string, Entry>();
+  private perUser = new Map<string, number>();
+  /** Estimated bytes of every target, entry and listener. */
+  private bytes = 0;
 
   constructor(private engine: Engine) {}
 
   async message(conn: LiveConnection, msg: Record<string, unknown>): Promise<void> {
     const lid = msg.lid;
-    if (typeof lid !== 'string' && typeof lid !== 'number') {
+    if ((typeof lid !== 'string' || lid.length > 64) && typeof lid !== 'number') {
       conn.send('firestore', {
         t: 'err',
         lid: null,
@@ -90,10 +125,27 @@ export class ListenHub {
     }
     this.remove(conn, key);
     try {
+      // The caps come first: a refused listen costs no rule, query or scan.
+      this.checkCaps(conn);
       if (msg.query === undefined || msg.query === null) await this.listenDoc(conn, key, msg.path);
       else await this.listenQuery(conn, key, msg.path, msg.query);
     } catch (e) {
       this.fail(conn, key, e);
+    }
+  }
+
+  private checkCaps(conn: LiveConnection): void {
+    const s = this.engine.settings;
+    const mine = this.byConn.get(conn)?.size ?? 0;
+    if (mine >= s.maxListenersPerConnection) {
+      throw exhausted(`A connection may hold at most ${s.maxListenersPerConnection} listeners.`);
+    }
+    const uid = conn.auth?.uid;
+    if (uid !== undefined && (this.perUser.get(uid) ?? 0) >= s.maxListenersPerUser) {
+      throw exhausted(`A user may hold at most ${s.maxListenersPerUser} listeners.`);
+    }
+    if (this.bytes + LISTENER_BYTES > s.liveMemoryBudgetBytes) {
+      throw exhausted('The server holds too many live queries right now; try again later.');
     }
   }
 
@@ -120,6 +172,12 @@ export class ListenHub {
     return m;
   }
 
+  private add(l: Listener): void {
+    this.conns(l.conn).set(l.lid, l);
+    this.bytes += LISTENER_BYTES;
+    if (l.uid !== null) this.perUser.set(l.uid, (this.perUser.get(l.uid) ?? 0) + 1);
+  }
+
   private async listenDoc(conn: LiveConnection, lid: string, path: unknown): Promise<void> {
     if (typeof path !== 'string') throw invalidArgument('Malformed frame: "path" must be a text.');
     const segs = (() => {
@@ -140,64 +198,160 @@ export class ListenHub {
       null,
     );
     if (conn.closed) return;
-    const l: DocListener = { kind: 'doc', conn, lid, path, segs };
-    this.conns(conn).set(lid, l);
+    // Caps again: other frames of this user's other connections may have run meanwhile.
+    this.checkCaps(conn);
+    const l: DocListener = { kind: 'doc', conn, lid, uid: auth?.uid ?? null, path, segs, queue: null };
+    this.add(l);
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(l);
     const now = this.engine.load(path);
-    conn.sendRaw(
-      `${PREFIX}"d","lid":${lid},"doc":${now ? wireEntry(now.id, now.json, now.version) : 'null'}}`,
-    );
+    if (now && now.version !== stored?.version) {
+      // Changed while the rules ran: judged again like any change.
+      this.deliverDoc(l, { ...now, after: decodeMap(JSON.parse(now.json)) });
+      return;
+    }
+    conn.sendRaw(`${PREFIX}"d","lid":${lid},"doc":${now ? wireEntry(now) : 'null'}}`);
+  }
+
+  /**
+   * Sends a change to a document listener if its rules still allow the reader to see the
+   * document as it now is; otherwise the listener ends with "permission-denied".
+   */
+  private deliverDoc(
+    l: DocListener,
+    c: { id: string; json: string | null; version: number; after: DocData | null },
+  ): void {
+    const doc = c.json === null ? 'null' : wireEntry({ id: c.id, json: c.json, version: c.version });
+    const frame = `${PREFIX}"d","lid":${l.lid},"doc":${doc}}`;
+    const current = () => this.byConn.get(l.conn)?.get(l.lid) === l;
+    const act = (ok: boolean) => {
+      if (!current()) return;
+      if (ok) l.conn.sendRaw(frame);
+      else {
+        this.remove(l.conn, l.lid);
+        this.fail(l.conn, l.lid, new CloudError('permission-denied', 'Missing or insufficient permissions.'));
+      }
+    };
+    const judge = () =>
+      this.engine.judgeRead({ admin: false, auth: l.conn.auth }, 'get', l.path, l.segs, c.after, null);
+    if (l.queue === null) {
+      const r = judge();
+      if (typeof r === 'boolean') return act(r);
+      l.queue = r.then(act, () => act(false));
+    } else {
+      l.queue = l.queue.then(
+        async () => act(await judge()),
+        () => act(false),
+      );
+    }
+    const q = l.queue;
+    void q
+      .finally(() => {
+        if (l.queue === q) l.queue = null;
+      })
+      .catch(() => {});
   }
 
   private async listenQuery(conn: LiveConnection, lid: string, path: unknown, wq: unknown): Promise<void> {
     if (typeof path !== 'string') throw invalidArgument('Malformed frame: "path" must be a text.');
     const query = this.engine.parseQuery(wq);
-    await this.engine.checkQuery({ admin: false, auth: await conn.freshAuth() }, path, query, 'list');
+    const auth = await conn.freshAuth();
+    await this.engine.checkQuery({ admin: false, auth }, path, query, 'list');
     if (conn.closed) return;
+    this.checkCaps(conn);
     // Keyed by the encoded values: plain JSON would make null and NaN, or a Timestamp and a map
     // of seconds and nanoseconds, one target.
     const where = query.where.map((w) => [w.field, w.op, encodePlain(w.value)]);
     const key = JSON.stringify([path, where, query.orderBy, query.limit]);
-    let t = this.targets.get(key);
-    if (!t) {
-      const order = effectiveOrder(query);
-      const cmp = docComparator(order);
-      const all: Entry[] = [];
-      for (const d of this.engine.listCollection(path)) {
-        const e: Entry = {
-          id: d.id,
-          data: decodeMap(JSON.parse(d.json)),
-          wire: wireEntry(d.id, d.json, d.version),
-        };
-        if (matchesQuery(query, e, order)) all.push(e);
-      }
-      all.sort(cmp);
-      t = {
-        key,
-        parent: path,
-        query,
-        order,
-        cmp,
-        all,
-        index: new Map(all.map((e) => [e.id, e])),
-        listeners: new Set(),
-        fullUp: null,
-      };
-      this.targets.set(key, t);
-      let set = this.byParent.get(path);
-      if (!set) this.byParent.set(path, (set = new Set()));
-      set.add(t);
-    }
-    const l: QueryListener = { kind: 'query', conn, lid, target: t };
+    const t = this.targets.get(key) ?? this.newTarget(key, path, query);
+    const l: QueryListener = { kind: 'query', conn, lid, uid: auth?.uid ?? null, target: t };
     t.listeners.add(l);
-    this.conns(conn).set(lid, l);
-    if (t.fullUp === null) {
-      const win = t.query.limit !== null ? t.all.slice(0, t.query.limit) : t.all;
-      t.fullUp = '[' + win.map((e) => e.wire).join(',') + ']';
+    this.add(l);
+    const win = t.query.limit !== null ? t.all.slice(0, t.query.limit) : t.all;
+    conn.sendRaw(`${PREFIX}"q","lid":${lid},"reset":true,"rm":[],"up":[${win.map(wireEntry).join(',')}]}`);
+  }
+
+  /** A target filled from the stored documents, or "resource-exhausted" beyond the budget. */
+  private newTarget(key: string, parent: string, query: Query): Target {
+    const budget = this.engine.settings.liveMemoryBudgetBytes;
+    const order = effectiveOrder(query);
+    const cmp = docComparator(order);
+    const all: Entry[] = [];
+    let bytes = TARGET_BYTES + key.length * 2;
+    const over = () => this.bytes + bytes > budget;
+    const refuse = () => {
+      for (const e of all) this.release(e);
+      return exhausted('The server holds too many live queries right now; try again later.');
+    };
+    if (over() || heapNearlyFull()) throw refuse();
+    for (const d of this.engine.listCollection(parent)) {
+      const held = this.entries.get(d.path);
+      const e =
+        held && held.version === d.version
+          ? held
+          : {
+              path: d.path,
+              id: d.id,
+              data: decodeMap(JSON.parse(d.json)),
+              json: d.json,
+              version: d.version,
+              refs: 0,
+              bytes: entryBytes(d.json),
+            };
+      if (!matchesQuery(query, e, order)) continue;
+      // A document no other target holds adds its own size to the server's count as it is held.
+      bytes += TARGET_SLOT_BYTES;
+      this.hold(e);
+      all.push(e);
+      if (over()) throw refuse();
     }
-    conn.sendRaw(`${PREFIX}"q","lid":${lid},"reset":true,"rm":[],"up":${t.fullUp}}`);
+    all.sort(cmp);
+    const t: Target = {
+      key,
+      parent,
+      query,
+      order,
+      cmp,
+      all,
+      index: new Map(all.map((e) => [e.id, e])),
+      listeners: new Set(),
+      bytes: TARGET_BYTES + key.length * 2 + all.length * TARGET_SLOT_BYTES,
+    };
+    this.bytes += t.bytes;
+    this.targets.set(key, t);
+    let set = this.byParent.get(parent);
+    if (!set) this.byParent.set(parent, (set = new Set()));
+    set.add(t);
+    return t;
+  }
+
+  private hold(e: Entry): void {
+    if (e.refs++ === 0) {
+      this.bytes += e.bytes;
+      const held = this.entries.get(e.path);
+      if (!held || held.version < e.version) this.entries.set(e.path, e);
+    }
+  }
+
+  private release(e: Entry): void {
+    if (--e.refs > 0) return;
+    this.bytes -= e.bytes;
+    if (this.entries.get(e.path) === e) this.entries.delete(e.path);
+  }
+
+  private uncount(uid: string | null): void {
+    if (uid === null) return;
+    const n = (this.perUser.get(uid) ?? 1) - 1;
+    if (n > 0) this.perUser.set(uid, n);
+    else this.perUser.delete(uid);
+  }
+
+  private countAs(l: Listener, uid: string | null): void {
+    if (l.uid === uid) return;
+    this.uncount(l.uid);
+    l.uid = uid;
+    if (uid !== null) this.perUser.set(uid, (this.perUser.get(uid) ?? 0) + 1);
   }
 
   private remove(conn: LiveConnection, lid: string): void {
@@ -205,6 +359,8 @@ export class ListenHub {
     const l = m?.get(lid);
     if (!l) return;
     m!.delete(lid);
+    this.bytes -= LISTENER_BYTES;
+    this.uncount(l.uid);
     if (l.kind === 'doc') {
       const set = this.docs.get(l.path);
       set?.delete(l);
@@ -217,12 +373,17 @@ export class ListenHub {
         const set = this.byParent.get(t.parent);
         set?.delete(t);
         if (set && set.size === 0) this.byParent.delete(t.parent);
+        for (const e of t.all) this.release(e);
+        this.bytes -= t.bytes;
       }
     }
   }
 
-  /** Rules are checked again for the connection's listeners when its user changes. */
-  async authChanged(conn: LiveConnection): Promise<void> {
+  /**
+   * Rules are checked again for the connection's listeners when its user changes. `code` is the
+   * error a refused listener ends with: "unauthenticated" when the connection's session ended.
+   */
+  async authChanged(conn: LiveConnection, code = 'permission-denied'): Promise<void> {
     const m = this.byConn.get(conn);
     if (!m) return;
     for (const [lid, l] of [...m]) {
@@ -245,10 +406,18 @@ export class ListenHub {
             'list',
           );
         }
+        // Still allowed: it now counts against the connection's current user.
+        if (m.get(lid) === l) this.countAs(l, conn.auth?.uid ?? null);
       } catch (e) {
         if (m.get(lid) !== l) continue;
         this.remove(conn, lid);
-        this.fail(conn, lid, e);
+        this.fail(
+          conn,
+          lid,
+          code === 'unauthenticated' && e instanceof CloudError && e.code === 'permission-denied'
+            ? new CloudError('unauthenticated', 'The session of this connection has ended; sign in again.')
+            : e,
+        );
       }
     }
   }
@@ -257,10 +426,7 @@ export class ListenHub {
     let touched: Map<Target, { oldWin: Entry[] | null; before: Map<string, boolean> }> | null = null;
     for (const c of changes) {
       const dl = this.docs.get(c.path);
-      if (dl) {
-        const tail = `,"doc":${c.json === null ? 'null' : wireEntry(c.id, c.json, c.version)}}`;
-        for (const l of dl) l.conn.sendRaw(`${PREFIX}"d","lid":${l.lid}${tail}`);
-      }
+      if (dl) for (const l of dl) this.deliverDoc(l, c);
       const ts = this.byParent.get(c.parent);
       if (!ts) continue;
       let entry: Entry | null = null;
@@ -270,7 +436,15 @@ export class ListenHub {
         if (c.after) {
           const probe = { id: c.id, data: c.after };
           if (matchesQuery(t.query, probe, t.order)) {
-            entry ??= { id: c.id, data: c.after, wire: wireEntry(c.id, c.json!, c.version) };
+            entry ??= {
+              path: c.path,
+              id: c.id,
+              data: c.after,
+              json: c.json!,
+              version: c.version,
+              refs: 0,
+              bytes: entryBytes(c.json!),
+            };
             next = entry;
           }
         }
@@ -285,12 +459,17 @@ export class ListenHub {
         if (old) {
           t.all.splice(insertionIndex(t.all, old, t.cmp), 1);
           t.index.delete(c.id);
+          this.release(old);
+          t.bytes -= TARGET_SLOT_BYTES;
+          this.bytes -= TARGET_SLOT_BYTES;
         }
         if (next) {
           t.all.splice(insertionIndex(t.all, next, t.cmp), 0, next);
           t.index.set(c.id, next);
+          this.hold(next);
+          t.bytes += TARGET_SLOT_BYTES;
+          this.bytes += TARGET_SLOT_BYTES;
         }
-        t.fullUp = null;
       }
     }
     if (!touched) return;
@@ -302,11 +481,11 @@ export class ListenHub {
         const oldById = new Map(tt.oldWin.map((e) => [e.id, e]));
         const nowIds = new Set(win.map((e) => e.id));
         for (const e of tt.oldWin) if (!nowIds.has(e.id)) rm.push(e.id);
-        for (const e of win) if (oldById.get(e.id) !== e) up.push(e.wire);
+        for (const e of win) if (oldById.get(e.id) !== e) up.push(wireEntry(e));
       } else {
         for (const [id, was] of tt.before) {
           const e = t.index.get(id);
-          if (e) up.push(e.wire);
+          if (e) up.push(wireEntry(e));
           else if (was) rm.push(id);
         }
       }

@@ -1,133 +1,69 @@
 import { CloudError } from '../errors.js';
 
 interface Waiter {
-  owner: string;
   resolve(): void;
-  reject(e: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
-interface Held {
-  owner: string;
-  queue: Waiter[];
-}
-
 /**
- * Exclusive per-document locks, granted in arrival order. Transactions hold them from their
- * first read of a document until commit or rollback, so conflicting transactions queue up
- * instead of failing; every write takes them for the length of its commit.
+ * Per-document commit locks, granted in arrival order. Only a commit holds them, from loading
+ * the documents it writes until their rows are stored (its rules run in between); no client
+ * request holds one across round trips, so a wait is as short as another commit.
  */
-export class LockTable {
-  private held = new Map<string, Held>();
-  /** owner → the path it waits for; follows the chain to find deadlocks. */
-  private waiting = new Map<string, { path: string; waiter: Waiter }>();
-  /** Age of transaction owners (lower is older); plain writers count as oldest. */
-  private prio = new Map<string, number>();
+export class CommitLocks {
+  private held = new Map<string, Waiter[]>();
 
   constructor(private waitMs: number) {}
 
-  /** True when `owner` now holds `path`; false when it has to wait. */
-  tryAcquire(path: string, owner: string): boolean {
-    const h = this.held.get(path);
-    if (!h) {
-      this.held.set(path, { owner, queue: [] });
-      return true;
-    }
-    return h.owner === owner;
-  }
-
-  acquire(path: string, owner: string): Promise<void> | null {
-    if (this.tryAcquire(path, owner)) return null;
-    const h = this.held.get(path)!;
-    const cycle = this.cycle(path, owner);
-    if (cycle) {
-      // The youngest transaction of the cycle gives way, so the oldest always gets through.
-      let victim = owner;
-      for (const o of cycle) if ((this.prio.get(o) ?? 0) > (this.prio.get(victim) ?? 0)) victim = o;
-      const deadlock = () =>
-        new CloudError('aborted', 'Transactions were waiting on each other; this one was aborted.');
-      if (victim === owner) return Promise.reject(deadlock());
-      const w = this.waiting.get(victim)!;
-      const vh = this.held.get(w.path);
-      if (vh) vh.queue.splice(vh.queue.indexOf(w.waiter), 1);
-      clearTimeout(w.waiter.timer);
-      this.waiting.delete(victim);
-      w.waiter.reject(deadlock());
-    }
-    return new Promise<void>((resolve, reject) => {
-      const w: Waiter = {
-        owner,
-        resolve,
-        reject,
-        timer: unref(
-          setTimeout(() => {
-            const i = h.queue.indexOf(w);
-            if (i >= 0) h.queue.splice(i, 1);
-            this.waiting.delete(owner);
-            reject(
-              new CloudError('aborted', 'Too much contention on this document; the transaction was aborted.'),
-            );
-          }, this.waitMs),
-        ),
-      };
-      h.queue.push(w);
-      this.waiting.set(owner, { path, waiter: w });
-    });
-  }
-
-  /** Takes every lock in a fixed order, so two writers never wait on each other. */
-  async acquireAll(paths: string[], owner: string): Promise<void> {
+  /** Takes every lock in sorted order, so two commits never wait on each other. */
+  async acquireAll(paths: string[]): Promise<string[]> {
     const sorted = paths.length > 1 ? [...new Set(paths)].sort() : paths;
     const taken: string[] = [];
     try {
       for (const p of sorted) {
-        const wait = this.acquire(p, owner);
+        const wait = this.acquire(p);
         if (wait) await wait;
         taken.push(p);
       }
     } catch (e) {
-      for (const p of taken) this.release(p, owner);
+      this.releaseAll(taken);
       throw e;
     }
+    return taken;
   }
 
-  release(path: string, owner: string): void {
-    const h = this.held.get(path);
-    if (!h || h.owner !== owner) return;
-    const next = h.queue.shift();
-    if (!next) {
-      this.held.delete(path);
-      return;
+  private acquire(path: string): Promise<void> | null {
+    const queue = this.held.get(path);
+    if (!queue) {
+      this.held.set(path, []);
+      return null;
     }
-    clearTimeout(next.timer);
-    this.waiting.delete(next.owner);
-    h.owner = next.owner;
-    next.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const w: Waiter = {
+        resolve,
+        timer: unref(
+          setTimeout(() => {
+            const i = queue.indexOf(w);
+            if (i >= 0) queue.splice(i, 1);
+            reject(new CloudError('aborted', 'Too much contention on this document; retry the write.'));
+          }, this.waitMs),
+        ),
+      };
+      queue.push(w);
+    });
   }
 
-  setPriority(owner: string, prio: number): void {
-    this.prio.set(owner, prio);
-  }
-
-  forget(owner: string): void {
-    this.prio.delete(owner);
-  }
-
-  /** The owners `owner` would wait on in a circle by waiting for `path`, or null. */
-  private cycle(path: string, owner: string): string[] | null {
-    const chain: string[] = [];
-    let o = this.held.get(path)?.owner;
-    while (o !== undefined && !chain.includes(o)) {
-      if (o === owner) return chain;
-      chain.push(o);
-      const p = this.waiting.get(o)?.path;
-      o = p === undefined ? undefined : this.held.get(p)?.owner;
+  releaseAll(paths: string[]): void {
+    for (const p of paths) {
+      const queue = this.held.get(p);
+      if (!queue) continue;
+      const next = queue.shift();
+      if (!next) this.held.delete(p);
+      else {
+        clearTimeout(next.timer);
+        next.resolve();
+      }
     }
-    return null;
-  }
-
-  holder(path: string): string | undefined {
-    return this.held.get(path)?.owner;
   }
 }
 
@@ -135,4 +71,65 @@ export class LockTable {
 export function unref<T extends ReturnType<typeof setTimeout>>(t: T): T {
   (t as { unref?: () => void }).unref?.();
   return t;
+}
+
+interface Turn {
+  holders: Set<string>;
+  waiters: Array<{ owner: string; go: () => void }>;
+}
+
+/**
+ * Turns of transactions on a document. A transaction that reads a document another open
+ * transaction has read waits for that one to end, but never longer than `maxWaitMs`; then it
+ * goes ahead anyway. Nothing here decides what is committed (the versions do): it only keeps
+ * contending transactions from all reading the same version and all but one failing. Writes
+ * never wait here.
+ */
+export class TurnQueue {
+  private turns = new Map<string, Turn>();
+
+  constructor(private maxWaitMs: number) {}
+
+  /** Resolves when `owner` may read `path`: no other holder, or the wait is over. */
+  wait(path: string, owner: string): Promise<void> | null {
+    let t = this.turns.get(path);
+    if (!t) {
+      t = { holders: new Set(), waiters: [] };
+      this.turns.set(path, t);
+    }
+    if (t.holders.has(owner)) return null;
+    if (t.holders.size === 0 && t.waiters.length === 0) {
+      t.holders.add(owner);
+      return null;
+    }
+    const turn = t;
+    return new Promise<void>((resolve) => {
+      const w = {
+        owner,
+        go: () => {
+          clearTimeout(timer);
+          turn.holders.add(owner);
+          resolve();
+        },
+      };
+      const timer = unref(
+        setTimeout(() => {
+          const i = turn.waiters.indexOf(w);
+          if (i >= 0) turn.waiters.splice(i, 1);
+          w.go();
+        }, this.maxWaitMs),
+      );
+      turn.waiters.push(w);
+    });
+  }
+
+  /** `owner` is done with `path` (its transaction ended, or the read was refused). */
+  release(path: string, owner: string): void {
+    const t = this.turns.get(path);
+    if (!t || !t.holders.delete(owner)) return;
+    if (t.holders.size > 0) return;
+    const next = t.waiters.shift();
+    if (next) next.go();
+    else this.turns.delete(path);
+  }
 }

@@ -99,13 +99,43 @@ export class RuleSet {
   }
 
   async allows(segs: string[], req: Omit<RuleRequest, 'params'>): Promise<boolean> {
+    return this.judge(segs, req);
+  }
+
+  /**
+   * Like `allows`, but answers synchronously when every rule it runs does (most do), so a caller
+   * on a hot path awaits only when a rule really is asynchronous.
+   */
+  judge(segs: string[], req: Omit<RuleRequest, 'params'>): boolean | Promise<boolean> {
     const collection = req.op === 'list' || req.op === 'count';
-    for (const m of this.matches(segs, collection)) {
+    const ms = this.matches(segs, collection);
+    for (let i = 0; i < ms.length; i++) {
+      let r: boolean | Promise<boolean>;
       try {
-        if ((await m.fn({ ...req, params: m.params })) === true) return true;
+        r = ms[i].fn({ ...req, params: ms[i].params });
       } catch {
         // A rule that throws allows nothing.
+        continue;
       }
+      if (r === true) return true;
+      if (r instanceof Promise) return this.rest(ms, i, r, req);
+    }
+    return false;
+  }
+
+  private async rest(
+    ms: Array<{ fn: RuleFn; params: Record<string, string> }>,
+    from: number,
+    first: Promise<boolean>,
+    req: Omit<RuleRequest, 'params'>,
+  ): Promise<boolean> {
+    try {
+      if ((await first) === true) return true;
+    } catch {}
+    for (let i = from + 1; i < ms.length; i++) {
+      try {
+        if ((await ms[i].fn({ ...req, params: ms[i].params })) === true) return true;
+      } catch {}
     }
     return false;
   }

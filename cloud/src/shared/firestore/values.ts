@@ -1,5 +1,34 @@
 import { Timestamp, isTimestamp } from './timestamp.js';
 
+/** Maps may nest at most this deep (a dotted update path counts its segments as levels). */
+export const MAX_DEPTH = 100;
+/** Bytes of one field name. */
+export const MAX_FIELD_NAME_BYTES = 1500;
+
+/** UTF-8 length of a text without encoding it (a lone surrogate counts as the 3 bytes of U+FFFD). */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** True when the UTF-8 form of `s` is longer than `max` bytes. */
+export function exceedsBytes(s: string, max: number): boolean {
+  if (s.length > max) return true;
+  return s.length * 3 > max && utf8Length(s) > max;
+}
+
 /** Bad input found while encoding or checking a document; the caller turns it into its own error type. */
 export class InvalidInput extends Error {
   readonly code = 'invalid-argument';
@@ -158,7 +187,7 @@ const MAX_TS_SECONDS = 253_402_300_799;
 
 /** Checks that `e` is a well-formed encoded value; throws InvalidInput otherwise. */
 export function checkEncoded(e: unknown, allowTransforms: boolean, depth = 0): asserts e is Enc {
-  if (depth > 100) throw new InvalidInput('Value is nested too deeply.');
+  if (depth > MAX_DEPTH) throw new InvalidInput('Value is nested too deeply.');
   if (e === null || typeof e === 'boolean' || typeof e === 'string') return;
   if (typeof e === 'number') {
     if (!Number.isFinite(e)) throw new InvalidInput('Malformed number.');
@@ -218,6 +247,8 @@ export function checkEncoded(e: unknown, allowTransforms: boolean, depth = 0): a
   }
   for (const k in o) {
     if (k.charCodeAt(0) === 36 && k.charCodeAt(1) !== 36) throw new InvalidInput('Malformed value.');
+    if (exceedsBytes(k.charCodeAt(0) === 36 ? k.slice(1) : k, MAX_FIELD_NAME_BYTES))
+      throw new InvalidInput(`A field name may be at most ${MAX_FIELD_NAME_BYTES} bytes.`);
     checkEncoded(o[k], allowTransforms, depth + 1);
   }
 }
