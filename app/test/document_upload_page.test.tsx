@@ -15,9 +15,10 @@ import {
 import { initializeApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@korvel/cloud/auth';
 import { Crashlytics } from '@korvel/cloud/crashlytics';
-import { addDoc, collection, getFirestore, serverTimestamp } from '@korvel/cloud/firestore';
+import { addDoc, collection, getFirestore } from '@korvel/cloud/firestore';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
 import { korvelServerOptions } from '../../backend/src/index';
+import { setupApplication } from '../../backend/test/support/setup_application';
 import { ProviderContainer, ProviderScope } from '../src/providers';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { hideSnackBar, SnackBarHost } from '../src/ui/snackbar';
@@ -84,18 +85,10 @@ beforeEach(async () => {
   vi.spyOn(documentUploadDevice, 'now').mockReturnValue(NOW);
   uid = (await createUserWithEmailAndPassword(auth, `upload${++n}@example.com`, 'secret123')).user.uid;
   // The wizard's application, filed through the SDK as the summary step does.
-  const ref = await addDoc(collection(getFirestore(), 'company_setup_request'), {
-    userId: uid,
-    type: 'company_setup',
-    status: 'submitted',
-    paymentStatus: 'unpaid',
-    paymentId: '',
-    applicantDetails: { fullName: 'Ann Lee', mobileNumber: '' },
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-    tier: 'standard',
-    price_aed: 12500,
-  });
+  const ref = await addDoc(
+    collection(getFirestore(), 'company_setup_request'),
+    setupApplication(uid, { price_aed: 12500 }),
+  );
   requestId = ref.id;
 });
 
