@@ -52,7 +52,7 @@ let requestId = '';
 let nav: PageNavigator;
 let n = 0;
 let pick: MockInstance<typeof documentUploadDevice.pickFile>;
-let compress: MockInstance<typeof documentUploadDevice.compressWebp>;
+let compress: MockInstance<typeof documentUploadDevice.compressImage>;
 const NOW = 1766334000123;
 
 const file = (name: string, size = 64): PickedDocument => ({
@@ -81,7 +81,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(Crashlytics.prototype, 'recordError').mockResolvedValue();
   pick = vi.spyOn(documentUploadDevice, 'pickFile').mockResolvedValue(file('passport.pdf'));
-  compress = vi.spyOn(documentUploadDevice, 'compressWebp').mockResolvedValue(new Uint8Array(500).fill(1));
+  compress = vi
+    .spyOn(documentUploadDevice, 'compressImage')
+    .mockResolvedValue({ bytes: new Uint8Array(500).fill(1), contentType: 'image/webp' });
   vi.spyOn(documentUploadDevice, 'now').mockReturnValue(NOW);
   uid = (await createUserWithEmailAndPassword(auth, `upload${++n}@example.com`, 'secret123')).user.uid;
   // The wizard's application, filed through the SDK as the summary step does.
@@ -205,8 +207,11 @@ describe('uploads', () => {
     ['Scan.PNG', 1_228_800, 'image/png', false],
     ['photo.jpeg', 1000, 'image/jpeg', false],
     ['photo.jpg', 1_228_801, 'image/webp', true],
+    // A web view whose canvas cannot write WebP: the compressor hands back JPEG.
+    ['Scan.PNG', 1_228_801, 'image/jpeg', true],
   ])('stores %s (%i bytes) as %s with its record', async (name, size, contentType, reencoded) => {
     pick.mockResolvedValue(file(name, size));
+    if (reencoded) compress.mockResolvedValue({ bytes: new Uint8Array(500).fill(1), contentType });
     open();
     await upload(/Passport Copy/, 'Passport');
     const ext = name.slice(name.lastIndexOf('.') + 1);
