@@ -157,6 +157,21 @@ describe('the form', () => {
     expect(payment.calls).toBe(0);
   });
 
+  it('keeps each field\u2019s label in view once it is filled', () => {
+    open();
+    const labels = ['Full Name', 'Mobile Number', 'Option 1', 'Option 2', 'Option 3'];
+    const shown = (label: string) =>
+      [...document.querySelectorAll('.k-upload-input')]
+        .find((f) => f.contains(screen.getByLabelText(label)))!
+        .querySelector('.k-upload-input__label');
+    for (const l of labels) expect(shown(l)).toHaveTextContent(l);
+    fillForm();
+    for (const l of labels) {
+      expect(shown(l)).toHaveTextContent(l);
+      expect(shown(l)).toHaveClass('k-upload-input__label--raised');
+    }
+  });
+
   it('counts spaces as filled, then asks for the passport before anything is written', async () => {
     open();
     for (const l of ['Full Name', 'Mobile Number', 'Option 1', 'Option 2', 'Option 3']) type(l, ' ');

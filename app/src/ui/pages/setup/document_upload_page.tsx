@@ -299,14 +299,22 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
     <div className="k-upload-field">
       <label className={errors[key] ? 'k-upload-input k-upload-input--error' : 'k-upload-input'}>
         <Icon icon={icon} size={20} />
-        <input
-          aria-label={label}
-          placeholder={label}
-          type={inputMode === 'tel' ? 'tel' : 'text'}
-          inputMode={inputMode}
-          value={fields[key]}
-          onChange={(e) => setField(key, e.target.value)}
-        />
+        <span className="k-upload-input__box">
+          {/* The label stays in view once the field is filled: it moves above the text. */}
+          <span
+            className={`k-upload-input__label${fields[key] !== '' ? ' k-upload-input__label--raised' : ''}`}
+            aria-hidden="true"
+          >
+            {label}
+          </span>
+          <input
+            aria-label={label}
+            type={inputMode === 'tel' ? 'tel' : 'text'}
+            inputMode={inputMode}
+            value={fields[key]}
+            onChange={(e) => setField(key, e.target.value)}
+          />
+        </span>
       </label>
       {errors[key] && <div className="k-upload-field__error">{errors[key]}</div>}
     </div>
