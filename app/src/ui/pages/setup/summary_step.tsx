@@ -227,7 +227,11 @@ export async function handleUploadDocuments(env: {
     const current = env.container.read(setupProvider);
     const quote = await quoteSetupRequest(current, new FreeZoneService({ firestore: getFirestore(env.app) }));
     if (quote.kind === 'dropped') {
-      env.container.notifier(setupProvider).selectFreezonePackage('', '');
+      const now = env.container.read(setupProvider);
+      // Only the selection that was priced: one made meanwhile stays.
+      if (now.selectedFreezone === quote.freezone && now.selectedPackage === quote.product) {
+        env.container.notifier(setupProvider).selectFreezonePackage('', '');
+      }
       if (env.isShown()) {
         showSnackBar({ content: droppedSelectionMessage(quote), backgroundColor: ORANGE, durationMs: 6000 });
       }
