@@ -119,7 +119,9 @@ function isCompanySetupData(c: unknown): boolean {
   if (!Array.isArray(acts) || acts.length > wizardActivitiesMax || !acts.every(wizardText)) return false;
   if (!isCount(c.shareholdersCount, 1, wizardShareholdersMax)) return false;
   const holders = c.shareholders;
-  if (!Array.isArray(holders) || holders.length > wizardShareholdersMax) return false;
+  // Blank until the count is first changed, then one entry per shareholder.
+  if (!Array.isArray(holders) || (holders.length !== 0 && holders.length !== c.shareholdersCount))
+    return false;
   const blankHolder = (h: unknown) =>
     isMap(h) &&
     hasExactKeys(h, ['name', 'nationality', 'dateOfBirth']) &&

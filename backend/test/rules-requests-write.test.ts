@@ -205,6 +205,10 @@ describe('the company set-up wizard', () => {
     ],
     ['with eleven shareholders', (uid) => application(uid, {}, { shareholdersCount: 11 })],
     [
+      'with more shareholder entries than shareholders',
+      (uid) => application(uid, {}, { shareholdersCount: 1 }),
+    ],
+    [
       'with a shareholder carrying more',
       (uid) =>
         application(
