@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
-import { addDoc, collection, getFirestore, serverTimestamp } from '@korvel/cloud/firestore';
+import { addDoc, collection, getFirestore } from '@korvel/cloud/firestore';
 import type { Page } from 'playwright-core';
+import { setupApplication } from '../backend/test/support/setup_application.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
@@ -46,20 +47,10 @@ afterAll(async () => {
 
 /** The wizard's application, filed as its summary step does. */
 async function fileRequest(): Promise<string> {
-  const ref = await addDoc(collection(getFirestore(sdkApp), 'company_setup_request'), {
-    userId: uid,
-    type: 'company_setup',
-    status: 'submitted',
-    paymentStatus: 'unpaid',
-    paymentId: '',
-    applicantDetails: { fullName: '', mobileNumber: '' },
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-    serviceName: 'Company Formation',
-    serviceType: 'New License',
-    tier: 'standard',
-    price_aed: 12500,
-  });
+  const ref = await addDoc(
+    collection(getFirestore(sdkApp), 'company_setup_request'),
+    setupApplication(uid, { price_aed: 12500 }),
+  );
   return ref.id;
 }
 

@@ -3,6 +3,8 @@ import type { User } from '@korvel/cloud/auth';
 import type { AuthService } from './services/auth_service';
 import { SplashPage } from './ui/pages/splash_page';
 import { useNavigator } from './ui/navigation';
+import { useContainer } from './providers/hooks';
+import { resetUserBoundState } from './providers/user_bound_state';
 
 const AuthWelcomePage = lazy(() =>
   import('./ui/pages/auth/auth_welcome_page').then((m) => ({ default: m.AuthWelcomePage })),
@@ -33,12 +35,17 @@ export function decideRoute(
 export function AppRouter({ authService }: { authService: AuthService }) {
   const [state, setState] = useState<RouterState>({ kind: 'waiting' });
   const navigator = useNavigator();
+  const container = useContainer();
   useEffect(() => {
     setState({ kind: 'waiting' });
     let lastUid: string | null | undefined;
-    // Pages pushed for one account must not stay above the next one's screens (or the welcome page).
+    // Pages pushed for one account must not stay above the next one's screens (or the welcome page),
+    // nor its wizard answers and ask-AI conversation reach the next one.
     const follow = (uid: string | null) => {
-      if (lastUid !== undefined && uid !== lastUid) navigator.popToRoot();
+      if (lastUid !== undefined && uid !== lastUid) {
+        navigator.popToRoot();
+        void resetUserBoundState(container);
+      }
       lastUid = uid;
     };
     return authService.auth$.subscribe(
@@ -51,7 +58,7 @@ export function AppRouter({ authService }: { authService: AuthService }) {
         setState({ kind: 'error' });
       },
     );
-  }, [authService, navigator]);
+  }, [authService, navigator, container]);
 
   const route = decideRoute(state);
   let page;

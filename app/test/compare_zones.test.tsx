@@ -104,8 +104,8 @@ describe('CompareZonesPage with the seed', () => {
     expect(table('Emirate').map((r) => r[1])).toEqual(['Dubai', 'Ras Al Khaimah', 'Umm Al Quwain']);
     expect(table('Starting Price').map((r) => r[1])).toEqual(['AED 20265', 'AED 12500', 'AED 5500']);
     expect(table('License Types')[1][1]).toBe('Freezone, Mainland, Trading, Industrial, Service');
-    // DMCC stores its quota as a text: no whole number, capacity 0.
-    expect(table('Visa Capacity').map((r) => r[1])).toEqual(['0', '10', '2']);
+    // The largest whole quota of each zone: DMCC's physical office, UAQ FTZ's dedicated desk.
+    expect(table('Visa Capacity').map((r) => r[1])).toEqual(['6', '10', '4']);
     expect(table('Remote Setup').map((r) => r[1])).toEqual(['Yes', 'Yes', 'No']);
   });
 

@@ -15,9 +15,10 @@ import {
 import { initializeApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@korvel/cloud/auth';
 import { Crashlytics } from '@korvel/cloud/crashlytics';
-import { addDoc, collection, getFirestore, serverTimestamp } from '@korvel/cloud/firestore';
+import { addDoc, collection, getFirestore } from '@korvel/cloud/firestore';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
 import { korvelServerOptions } from '../../backend/src/index';
+import { setupApplication } from '../../backend/test/support/setup_application';
 import { ProviderContainer, ProviderScope } from '../src/providers';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { hideSnackBar, SnackBarHost } from '../src/ui/snackbar';
@@ -51,7 +52,7 @@ let requestId = '';
 let nav: PageNavigator;
 let n = 0;
 let pick: MockInstance<typeof documentUploadDevice.pickFile>;
-let compress: MockInstance<typeof documentUploadDevice.compressWebp>;
+let compress: MockInstance<typeof documentUploadDevice.compressImage>;
 const NOW = 1766334000123;
 
 const file = (name: string, size = 64): PickedDocument => ({
@@ -80,22 +81,16 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(Crashlytics.prototype, 'recordError').mockResolvedValue();
   pick = vi.spyOn(documentUploadDevice, 'pickFile').mockResolvedValue(file('passport.pdf'));
-  compress = vi.spyOn(documentUploadDevice, 'compressWebp').mockResolvedValue(new Uint8Array(500).fill(1));
+  compress = vi
+    .spyOn(documentUploadDevice, 'compressImage')
+    .mockResolvedValue({ bytes: new Uint8Array(500).fill(1), contentType: 'image/webp' });
   vi.spyOn(documentUploadDevice, 'now').mockReturnValue(NOW);
   uid = (await createUserWithEmailAndPassword(auth, `upload${++n}@example.com`, 'secret123')).user.uid;
   // The wizard's application, filed through the SDK as the summary step does.
-  const ref = await addDoc(collection(getFirestore(), 'company_setup_request'), {
-    userId: uid,
-    type: 'company_setup',
-    status: 'submitted',
-    paymentStatus: 'unpaid',
-    paymentId: '',
-    applicantDetails: { fullName: 'Ann Lee', mobileNumber: '' },
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-    tier: 'standard',
-    price_aed: 12500,
-  });
+  const ref = await addDoc(
+    collection(getFirestore(), 'company_setup_request'),
+    setupApplication(uid, { price_aed: 12500 }),
+  );
   requestId = ref.id;
 });
 
@@ -162,6 +157,21 @@ describe('the form', () => {
     expect(payment.calls).toBe(0);
   });
 
+  it('keeps each field\u2019s label in view once it is filled', () => {
+    open();
+    const labels = ['Full Name', 'Mobile Number', 'Option 1', 'Option 2', 'Option 3'];
+    const shown = (label: string) =>
+      [...document.querySelectorAll('.k-upload-input')]
+        .find((f) => f.contains(screen.getByLabelText(label)))!
+        .querySelector('.k-upload-input__label');
+    for (const l of labels) expect(shown(l)).toHaveTextContent(l);
+    fillForm();
+    for (const l of labels) {
+      expect(shown(l)).toHaveTextContent(l);
+      expect(shown(l)).toHaveClass('k-upload-input__label--raised');
+    }
+  });
+
   it('counts spaces as filled, then asks for the passport before anything is written', async () => {
     open();
     for (const l of ['Full Name', 'Mobile Number', 'Option 1', 'Option 2', 'Option 3']) type(l, ' ');
@@ -212,8 +222,11 @@ describe('uploads', () => {
     ['Scan.PNG', 1_228_800, 'image/png', false],
     ['photo.jpeg', 1000, 'image/jpeg', false],
     ['photo.jpg', 1_228_801, 'image/webp', true],
+    // A web view whose canvas cannot write WebP: the compressor hands back JPEG.
+    ['Scan.PNG', 1_228_801, 'image/jpeg', true],
   ])('stores %s (%i bytes) as %s with its record', async (name, size, contentType, reencoded) => {
     pick.mockResolvedValue(file(name, size));
+    if (reencoded) compress.mockResolvedValue({ bytes: new Uint8Array(500).fill(1), contentType });
     open();
     await upload(/Passport Copy/, 'Passport');
     const ext = name.slice(name.lastIndexOf('.') + 1);

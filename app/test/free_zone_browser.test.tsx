@@ -244,11 +244,11 @@ describe('FreeZoneBrowserPage with the seed', () => {
     });
     expect(screen.getByText('Price: AED 0.0 - 7000.0')).toBeInTheDocument();
     expect(screen.getByText('Min 2 visas')).toBeInTheDocument();
-    // From the seed: at most AED 7000 (a text price drops out) with an integer quota of at least 2.
+    // From the seed: at most AED 7000 with an integer quota of at least 2.
     expect(groupTitles()).toEqual([
       'Abu Dhabi|1 free zones',
       'Dubai|1 free zones',
-      'Sharjah|1 free zones',
+      'Sharjah|2 free zones',
       'Ajman|2 free zones',
       'Umm Al Quwain|1 free zones',
     ]);
@@ -260,11 +260,12 @@ describe('FreeZoneBrowserPage with the seed', () => {
       'Abu Dhabi Global Market',
       'Dubai International Financial Centre',
       'Sharjah Publishing City Free Zone',
+      'Sharjah Research, Technology and Innovation Park',
       'Ajman Free Zone',
       'Ajman Media City Free Zone',
       'Umm Al Quwain Free Trade Zone',
     ]);
-    expect(prices).toEqual([2571, 5509, 6500, 7000, 6500, 5500]);
+    expect(prices).toEqual([2571, 5509, 6500, 5500, 7000, 6500, 5500]);
 
     // The sheet opens with the applied values in their text forms; letters clear a bound.
     await applyInSheet(() => {

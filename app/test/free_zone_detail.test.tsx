@@ -333,10 +333,13 @@ describe('seeded zones', () => {
       cleanup();
       document.body.innerHTML = '';
     }
-    const textPriced = zones.find((z) => z.id === 'srtip')!;
-    await open(textPriced);
-    expect(within(section('Pricing')!).getAllByText('Innovators Package')).toHaveLength(2);
-    expect(within(section('Pricing')!).getByText('Annual Renewal')).toBeInTheDocument();
-    expect(within(section('Pricing')!).getByText('AED 16,000')).toBeInTheDocument();
+    // Every set-up option is priced in figures, never one long text.
+    const srtip = zones.find((z) => z.id === 'srtip')!;
+    await open(srtip);
+    const amounts = [...section('Pricing')!.querySelectorAll('.fzd-price__amount')].map((e) => e.textContent);
+    expect(amounts).toContain('AED 5500');
+    expect(amounts).toContain('AED 16000');
+    for (const t of section('Pricing')!.querySelectorAll('.fzd-price__title'))
+      expect(t.textContent!.length).toBeLessThan(40);
   });
 });

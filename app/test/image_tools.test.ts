@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { compressedSize } from '../src/utils/image_tools';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compressedSize, imageDevice } from '../src/utils/image_tools';
 
 describe('compressedSize', () => {
   it.each([
@@ -23,5 +23,56 @@ describe('compressedSize', () => {
 
   it('gives nothing for an image without pixels', () => {
     expect(compressedSize(0, 300, 800, 800)).toEqual({ width: 0, height: 0 });
+  });
+});
+
+describe('re-encoding a large photo', () => {
+  const options = { quality: 72, minWidth: 1280, minHeight: 1280 };
+  const photo = new Uint8Array([1, 2, 3]);
+  let written: string[] = [];
+
+  /** A canvas that writes `supported` types and hands back PNG for any other, as browsers do. */
+  function canvasWriting(supported: string[]) {
+    written = [];
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => ({ width: 4000, height: 3000, close: () => {} })),
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      fillRect: () => {},
+      drawImage: () => {},
+    } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+      this: HTMLCanvasElement,
+      done: BlobCallback,
+      type?: string,
+    ) {
+      const t = type ?? 'image/png';
+      const out = supported.includes(t) ? t : 'image/png';
+      written.push(`${out} ${this.width}x${this.height}`);
+      done(new Blob([new Uint8Array(out === 'image/webp' ? 10 : 20)], { type: out }));
+    });
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('gives WebP where the canvas writes it', async () => {
+    canvasWriting(['image/webp', 'image/jpeg', 'image/png']);
+    const out = await imageDevice.compressWebpOrJpeg(photo, options);
+    expect(out.contentType).toBe('image/webp');
+    expect(out.bytes).toHaveLength(10);
+    expect(written).toEqual(['image/webp 1707x1280']);
+  });
+
+  it('falls back to JPEG, not a failure, where the canvas cannot write WebP', async () => {
+    canvasWriting(['image/jpeg', 'image/png']);
+    await expect(imageDevice.compressWebp(photo, options)).rejects.toThrow('Image compression failed');
+    const out = await imageDevice.compressWebpOrJpeg(photo, options);
+    expect(out.contentType).toBe('image/jpeg');
+    expect(out.bytes).toHaveLength(20);
+    expect(written.slice(-2)).toEqual(['image/png 1707x1280', 'image/jpeg 1707x1280']);
   });
 });

@@ -118,6 +118,13 @@ async function clear(): Promise<void> {
     await server.admin.firestore.delete(`freezonePackages/${d.id}`);
   }
 }
+/** The seed, loaded afresh: it only loads into an empty `freezones`. */
+async function reseed(): Promise<void> {
+  for (const d of await server.admin.firestore.query('freezones')) {
+    await server.admin.firestore.delete(`freezones/${d.id}`);
+  }
+  await seedIfEmpty(server.admin);
+}
 async function put(docs: Record<string, DocData>): Promise<void> {
   for (const [id, data] of Object.entries(docs))
     await server.admin.firestore.set(`freezonePackages/${id}`, data);
@@ -246,6 +253,24 @@ describe('getRecommendedPackages', () => {
     ]);
   });
 
+  it('prices one selected package for the answers, even when its zone has a cheaper one', async () => {
+    await put({
+      cheap: pkg('IFZA', 'Starter', { license_cost_including_quota_fee: 5000, visa_eligibility: 1 }),
+      chosen: pkg('IFZA', 'Four Visas', { license_cost_including_quota_fee: 9000, visa_eligibility: 4 }),
+      other: pkg('IFZA ', 'Four Visas', { license_cost_including_quota_fee: 1 }),
+    });
+    const s = service();
+    const one = await s.priceSelectedPackage(ask({ employmentVisas: 1 }), 'IFZA', 'Four Visas');
+    expect(one?.grandTotal).toBe(9000 + 2000 + 500 + 300 + 150);
+    const four = await s.priceSelectedPackage(ask({ employmentVisas: 4 }), 'IFZA', 'Four Visas');
+    expect(four?.grandTotal).toBe(9000 + 4 * 2000 + 500 + 300 + 4 * 150);
+    expect(await s.priceSelectedPackage(ask({ employmentVisas: 5 }), 'IFZA', 'Four Visas')).toBeNull();
+    expect(
+      await s.priceSelectedPackage(ask({ officeType: 'Physical Office' }), 'IFZA', 'Starter'),
+    ).not.toBeNull();
+    expect(await s.priceSelectedPackage(ask(), 'IFZA', 'Gone')).toBeNull();
+  });
+
   it('reads the collection once per 1800 seconds per service', async () => {
     await put({ a: pkg('A', 'one') });
     const s = service();
@@ -265,8 +290,39 @@ describe('getRecommendedPackages', () => {
     });
   });
 
+  it("serves each of the wizard's office types with packages for 1-4 visas in several zones", async () => {
+    await reseed();
+    const pkgs = await server.admin.firestore.query('freezonePackages');
+    const s = service();
+    const offices = ['Co-Working / Flexi-desk', 'Physical Office', 'Dedicated Office', 'Dedicated 1 Desk'];
+    const shortfalls: string[] = [];
+    for (const officeType of offices) {
+      for (let visas = 1; visas <= 4; visas++) {
+        for (const noOfActivities of [1, 3]) {
+          const list = await s.getRecommendedPackages(
+            ask({ officeType, employmentVisas: visas, noOfActivities }),
+          );
+          // Packages with an office requirement of their own, not only the no-office permits.
+          const withOffice = list.filter((r) =>
+            pkgs.some(
+              (p) =>
+                p.data.freezone === r.freezone &&
+                p.data.product === r.product &&
+                p.data.office_facility_requirements !== '',
+            ),
+          );
+          if (withOffice.length < 3 || list.some((r) => !(r.grandTotal > 0)))
+            shortfalls.push(
+              `${officeType}, ${visas} visas, ${noOfActivities} activities: ${withOffice.length}`,
+            );
+        }
+      }
+    }
+    expect(shortfalls).toEqual([]);
+  });
+
   it('recommends seeded packages: one per zone, sorted, each joined to a zone', async () => {
-    await seedIfEmpty(server.admin);
+    await reseed();
     const zones = await server.admin.firestore.query('freezones');
     const abbreviations = new Set(zones.map((d) => d.data.abbreviation));
     const list = await service().getRecommendedPackages(

@@ -27,7 +27,6 @@ describe('CompanySetupData', () => {
       jurisdictionType: '',
       selectedFreezone: '',
       selectedPackage: '',
-      selectedPackageTotal: null,
     });
   });
 
@@ -181,17 +180,16 @@ describe('other setters', () => {
   it('store office, jurisdiction and the selected package unchanged', () => {
     ctl().setOfficeSpaceType('  Physical Office ');
     ctl().setJurisdictionType('Not sure');
-    ctl().selectFreezonePackage('DMCC', 'Starter', 12500);
+    ctl().selectFreezonePackage('DMCC', 'Starter');
     const d = state();
-    expect([
-      d.officeSpaceType,
-      d.jurisdictionType,
-      d.selectedFreezone,
-      d.selectedPackage,
-      d.selectedPackageTotal,
-    ]).toEqual(['  Physical Office ', 'Not sure', 'DMCC', 'Starter', 12500]);
-    ctl().selectFreezonePackage('IFZA', 'Basic');
-    expect(state().selectedPackageTotal).toBeNull();
+    expect([d.officeSpaceType, d.jurisdictionType, d.selectedFreezone, d.selectedPackage]).toEqual([
+      '  Physical Office ',
+      'Not sure',
+      'DMCC',
+      'Starter',
+    ]);
+    ctl().selectFreezonePackage('', '');
+    expect([state().selectedFreezone, state().selectedPackage]).toEqual(['', '']);
   });
 
   it('keep the answers in the app-wide container across readers', () => {

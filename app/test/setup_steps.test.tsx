@@ -252,7 +252,6 @@ describe('the recommendation step', () => {
     expect(state()).toMatchObject({
       selectedFreezone: second.freezone,
       selectedPackage: second.product,
-      selectedPackageTotal: recommendationTotal(second),
     });
     expect(within(shown[1]!).getByText('SELECTED')).toBeInTheDocument();
     expect(shown[1]).toHaveAttribute('aria-pressed', 'true');
@@ -269,17 +268,18 @@ describe('the recommendation step', () => {
     answers(office, 'Freezone', 0, 1);
     const expected = await expectedFor(office, 'Freezone', 0, 1);
     const last = expected[expected.length - 1]!;
-    ctl().selectFreezonePackage(last.freezone, last.product, 1);
+    ctl().selectFreezonePackage(last.freezone, last.product);
     show(<RecommendationStep />);
     const card = await screen.findByRole('button', { name: `${last.freezone} ${last.product}` });
     expect(within(card).getByText('SELECTED')).toBeInTheDocument();
   });
 
-  it('shows only its title when no package matches', async () => {
+  it('says why when no package matches, and what to change', async () => {
     answers('Dedicated Office', 'Freezone', 10, 10);
     expect(await expectedFor('Dedicated Office', 'Freezone', 10, 10)).toEqual([]);
     show(<RecommendationStep />);
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    const empty = (await screen.findByText('No package fits these answers')).parentElement;
+    expect(empty).toHaveTextContent(/change the number of visas or the office type/);
     expect(screen.getByText('Package Recommendations')).toBeInTheDocument();
     expect(cards()).toHaveLength(0);
     expect(screen.queryByText(/packages found/)).toBeNull();

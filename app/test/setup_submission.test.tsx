@@ -149,7 +149,7 @@ describe('the summary', () => {
 
   it('has no visa section without visas, and names the chosen package', async () => {
     answer();
-    ctl().selectFreezonePackage('IFZA', 'Starter Licence', 12500);
+    ctl().selectFreezonePackage('IFZA', 'Starter Licence');
     await toSummary();
     expect(screen.queryByText('What does visa processing involve?')).toBeNull();
     const box = screen.getByRole('group', { name: 'Selected Package' });
@@ -283,33 +283,140 @@ describe('submitting the application', () => {
     expect(await requests()).toHaveLength(2);
   });
 
-  it.each<[string, (() => void) | null, { tier: string; price: number }]>([
-    ['no package: the mainland estimate, tier "custom"', null, { tier: 'custom', price: 29751 }],
-    [
-      'a chosen package: its own total, tier "standard"',
-      () => ctl().selectFreezonePackage('IFZA', 'Starter Licence', 12345.5),
-      { tier: 'standard', price: 12345.5 },
-    ],
-    [
-      'a package chosen without a total: the mainland estimate',
-      () => ctl().selectFreezonePackage('IFZA', 'Starter Licence'),
-      { tier: 'standard', price: 29751 },
-    ],
-  ])('prices %s', async (_what, choose, want) => {
-    answer({ jurisdiction: 'Freezone' });
-    choose?.();
-    await toSummary();
-    await submit('Confirm');
-    const props = await uploadPageProps();
-    const [req] = await requests();
-    expect(req!.data).toMatchObject({ tier: want.tier, price_aed: want.price });
-    expect(props).toMatchObject({ tier: want.tier, amount: want.price });
-    if (choose) {
-      expect(req!.data.companySetupData).toMatchObject({
-        selectedFreezone: 'IFZA',
-        selectedPackage: 'Starter Licence',
+  describe('prices the request from the answers as they are when it is filed', () => {
+    // One package of a zone: licence 15,000, visas 3,000 each, card 2,000, e-channel 2,500,
+    // medical 350 and Emirates ID 370 per visa, up to 3 visas on a flexi desk.
+    const flexi = {
+      freezone: 'IFZA',
+      product: '3 Visa Licence',
+      office_facility_requirements: 'Flexi Desk',
+      visa_eligibility: 3,
+      no_of_activities_allowed_under_license: 'Up to 3',
+      license_cost_including_quota_fee: 15000,
+      visa_cost_investor: 3000,
+      visa_cost_employment: 3000,
+      immigration_establishment_card: 2000,
+      e_channel_registration: 2500,
+      medical_cost: 350,
+      eid_cost: 370,
+    };
+    const withVisas = (n: number) => 15000 + 2000 + 2500 + n * (3000 + 350 + 370);
+
+    beforeEach(async () => {
+      await server.admin.firestore.set('freezonePackages/ifza_3', flexi);
+      await server.admin.firestore.set('freezonePackages/ifza_free', {
+        ...flexi,
+        product: 'Priceless',
+        license_cost_including_quota_fee: 0,
+        visa_cost_employment: 0,
+        immigration_establishment_card: 0,
+        e_channel_registration: 0,
+        medical_cost: 0,
+        eid_cost: 0,
       });
-    }
+    });
+    afterEach(async () => {
+      for (const d of await server.admin.firestore.query('freezonePackages'))
+        await server.admin.firestore.delete(`freezonePackages/${d.id}`);
+    });
+
+    /** Answers on a flexi desk in a free zone with one activity and `visas` employment visas. */
+    const flexiAnswers = (visas: number) => {
+      ctl().toggleActivity('General Trading');
+      ctl().setOfficeSpaceType('Co-Working / Flexi-desk');
+      ctl().setJurisdictionType('Freezone');
+      ctl().setEmploymentVisaCount(visas);
+    };
+
+    it('no package: the mainland estimate, tier "custom"', async () => {
+      answer({ jurisdiction: 'Freezone' });
+      await toSummary();
+      await submit('Confirm');
+      expect(await uploadPageProps()).toMatchObject({ tier: 'custom', amount: 29751 });
+      expect((await requests())[0]!.data).toMatchObject({ tier: 'custom', price_aed: 29751 });
+    });
+
+    it('a package picked with 1 visa and filed with 3: its total for 3 visas, tier "standard"', async () => {
+      flexiAnswers(1);
+      ctl().selectFreezonePackage('IFZA', '3 Visa Licence');
+      act(() => ctl().setEmploymentVisaCount(3));
+      await toSummary();
+      await submit('Confirm');
+      expect(await uploadPageProps()).toMatchObject({ tier: 'standard', amount: withVisas(3) });
+      const [req] = await requests();
+      expect(req!.data).toMatchObject({ tier: 'standard', price_aed: withVisas(3) });
+      expect(req!.data.companySetupData).toMatchObject({
+        employmentVisas: 3,
+        selectedFreezone: 'IFZA',
+        selectedPackage: '3 Visa Licence',
+      });
+    });
+
+    it('the mainland card: the mainland total for the answers at filing', async () => {
+      answer({ jurisdiction: 'Mainland' });
+      ctl().selectFreezonePackage('UAE Mainland', 'Mainland Company Formation');
+      act(() => ctl().setEmploymentVisaCount(1));
+      await toSummary();
+      await submit('Confirm');
+      expect(await uploadPageProps()).toMatchObject({ tier: 'standard', amount: 29751 + 8000 + 2566 });
+    });
+
+    it.each<[string, () => void, string]>([
+      [
+        'more visas than the package allows',
+        () => {
+          flexiAnswers(1);
+          ctl().selectFreezonePackage('IFZA', '3 Visa Licence');
+          ctl().setEmploymentVisaCount(4);
+        },
+        'The selected package (IFZA - 3 Visa Licence) no longer fits your answers and was removed.',
+      ],
+      [
+        'the jurisdiction switched to Mainland',
+        () => {
+          flexiAnswers(1);
+          ctl().selectFreezonePackage('IFZA', '3 Visa Licence');
+          ctl().setJurisdictionType('Mainland');
+        },
+        'The selected package (IFZA - 3 Visa Licence) no longer fits your answers and was removed.',
+      ],
+      [
+        'the mainland card after switching to a free zone',
+        () => {
+          flexiAnswers(1);
+          ctl().selectFreezonePackage('UAE Mainland', 'Mainland Company Formation');
+        },
+        'The selected package (UAE Mainland - Mainland Company Formation) no longer fits your answers',
+      ],
+      [
+        'a package without prices',
+        () => {
+          flexiAnswers(1);
+          ctl().selectFreezonePackage('IFZA', 'Priceless');
+        },
+        'The selected package (IFZA - Priceless) has no price on file and was removed.',
+      ],
+    ])('drops a selection for %s, says so and files nothing until submitted again', async (_w, set, text) => {
+      set();
+      await toSummary();
+      expect(screen.getByRole('group', { name: 'Selected Package' })).toBeInTheDocument();
+      await submit('Confirm');
+      await waitFor(() => expect(snack()).toHaveTextContent(text));
+      expect(snack()).toHaveStyle({ backgroundColor: '#FF9800' });
+      expect(await requests()).toHaveLength(0);
+      expect(screen.queryByTestId('upload-page')).toBeNull();
+      expect(screen.queryByRole('group', { name: 'Selected Package' })).toBeNull();
+      expect(container.read(setupProvider)).toMatchObject({ selectedFreezone: '', selectedPackage: '' });
+
+      await submit('Confirm');
+      const props = await uploadPageProps();
+      const [req] = await requests();
+      const estimate = req!.data.price_aed as number;
+      expect(estimate).toBeGreaterThan(0);
+      expect(req!.data).toMatchObject({ tier: 'custom' });
+      expect(req!.data.companySetupData).toMatchObject({ selectedFreezone: '', selectedPackage: '' });
+      expect(props).toMatchObject({ tier: 'custom', amount: estimate });
+    });
   });
 
   it('files empty names for a user without a display name', async () => {

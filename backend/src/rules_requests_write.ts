@@ -25,17 +25,6 @@ export const orderKeys = [
 
 const detailKeys = ['fullName', 'email', 'phone', 'phoneCountry', 'nationality', 'nationalityCode'] as const;
 
-/** Keys only the back end writes; a client may never set them. */
-const backendOnlyKeys = [
-  'paymentStatus',
-  'compliance_report',
-  'hubspot_last_sync',
-  'phone',
-  'packageDetails',
-  'status_history',
-  'updatedAt',
-];
-
 const isMap = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const hasExactKeys = (data: Data, keys: readonly string[]): boolean => {
@@ -72,18 +61,117 @@ function isValidOrder(req: RuleRequest, d: Data): boolean {
   return isMap(details) && hasExactKeys(details, detailKeys) && detailKeys.every((k) => isText(details[k]));
 }
 
-/** Back-end keys the wizard files with their starting value: not paid, no payment, written now. */
-const wizardStartKeys: Record<string, (req: RuleRequest, v: unknown) => boolean> = {
-  paymentStatus: (_req, v) => v === 'unpaid',
-  paymentId: (_req, v) => v === '',
-  updatedAt: (req, v) => isWriteTime(req, v),
-};
+/** Bounds on the wizard's application: far above what the app can put in, far below 1 MiB. */
+export const wizardTextMaxLength = 200;
+/** The directory's own bound on a display name, which the wizard files as the applicant's name. */
+export const wizardNameMaxLength = 2048;
+export const wizardActivitiesMax = 5;
+export const wizardShareholdersMax = 10;
+export const wizardVisasMax = 10;
+/** AED; the dearest answers the wizard allows cost a few hundred thousand. */
+export const wizardPriceMax = 10_000_000;
 
-/** The company set-up wizard's application: filed as "submitted", with none of the back end's keys. */
+/** The keys of a wizard application as the summary step files it. */
+export const wizardKeys = [
+  'userId',
+  'type',
+  'status',
+  'paymentStatus',
+  'paymentId',
+  'applicantDetails',
+  'createdAt',
+  'updatedAt',
+  'serviceName',
+  'serviceType',
+  'tier',
+  'userEmail',
+  'userName',
+  'companySetupData',
+  'documents',
+  'details',
+  'price_aed',
+] as const;
+
+const companySetupKeys = [
+  'businessActivities',
+  'shareholdersCount',
+  'shareholders',
+  'totalVisas',
+  'employmentVisas',
+  'investorVisas',
+  'visaType',
+  'emirate',
+  'officeSpaceType',
+  'jurisdictionType',
+  'selectedFreezone',
+  'selectedPackage',
+] as const;
+
+const isCount = (v: unknown, lo: number, hi: number): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= lo && v <= hi;
+
+const wizardText = (v: unknown): v is string => isText(v, wizardTextMaxLength);
+
+/** The wizard's answers as `companySetupData`: its twelve keys, each of the app's type and range. */
+function isCompanySetupData(c: unknown): boolean {
+  if (!isMap(c) || !hasExactKeys(c, companySetupKeys)) return false;
+  const acts = c.businessActivities;
+  if (!Array.isArray(acts) || acts.length > wizardActivitiesMax || !acts.every(wizardText)) return false;
+  if (!isCount(c.shareholdersCount, 1, wizardShareholdersMax)) return false;
+  const holders = c.shareholders;
+  // Blank until the count is first changed, then one entry per shareholder.
+  if (!Array.isArray(holders) || (holders.length !== 0 && holders.length !== c.shareholdersCount))
+    return false;
+  const blankHolder = (h: unknown) =>
+    isMap(h) &&
+    hasExactKeys(h, ['name', 'nationality', 'dateOfBirth']) &&
+    wizardText(h.name) &&
+    wizardText(h.nationality) &&
+    h.dateOfBirth === null;
+  if (!holders.every(blankHolder)) return false;
+  if (!isCount(c.employmentVisas, 0, wizardVisasMax) || !isCount(c.investorVisas, 0, wizardVisasMax))
+    return false;
+  if (c.totalVisas !== c.employmentVisas + c.investorVisas) return false;
+  if (!['', 'Employment', 'Investor', 'Mixed'].includes(c.visaType as string)) return false;
+  if (c.emirate !== '') return false;
+  // The wizard files only once an office type and a jurisdiction are chosen.
+  for (const k of ['officeSpaceType', 'jurisdictionType'] as const) {
+    if (!wizardText(c[k]) || c[k] === '') return false;
+  }
+  return wizardText(c.selectedFreezone) && wizardText(c.selectedPackage);
+}
+
+/**
+ * The company set-up wizard's application, exactly as the summary step files it: the app's keys
+ * and types, filed "submitted", unpaid and written now, a price in AED (a package's total for tier
+ * "standard", the estimate for "custom"), no documents yet and none of the back end's keys.
+ */
 function isValidWizardApplication(req: RuleRequest, d: Data): boolean {
-  if (d.status !== 'submitted' || !isWriteTime(req, d.createdAt)) return false;
-  if (!Object.entries(wizardStartKeys).every(([k, ok]) => !(k in d) || ok(req, d[k]))) return false;
-  return backendOnlyKeys.every((k) => k in wizardStartKeys || !(k in d));
+  if (!hasExactKeys(d, wizardKeys)) return false;
+  if (d.type !== 'company_setup' || d.status !== 'submitted') return false;
+  if (d.paymentStatus !== 'unpaid' || d.paymentId !== '') return false;
+  if (!isWriteTime(req, d.createdAt) || !isWriteTime(req, d.updatedAt)) return false;
+  if (d.serviceName !== 'Company Formation' || d.serviceType !== 'New License') return false;
+  if (d.details !== 'Company setup application') return false;
+  if (!isText(d.userEmail, 320) || !isText(d.userName, wizardNameMaxLength)) return false;
+  const a = d.applicantDetails;
+  if (!isMap(a) || !hasExactKeys(a, ['fullName', 'mobileNumber']) || !isText(a.fullName, wizardNameMaxLength))
+    return false;
+  if (a.mobileNumber !== '') return false;
+  if (!isMap(d.documents) || Object.keys(d.documents).length > 0) return false;
+  const c = d.companySetupData;
+  if (!isCompanySetupData(c)) return false;
+  const chosen = (c as Data).selectedPackage !== '';
+  if (d.tier !== (chosen ? 'standard' : 'custom')) return false;
+  const price = d.price_aed;
+  return (
+    typeof price === 'number' &&
+    Number.isFinite(price) &&
+    price >= 0 &&
+    price <= wizardPriceMax &&
+    // A chosen package is filed at its price, never at 0.
+    (!chosen || price > 0)
+  );
 }
 
 /**

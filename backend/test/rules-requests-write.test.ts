@@ -15,6 +15,7 @@ import {
 } from '@korvel/cloud/firestore';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers.js';
 import { rules } from '../src/rules.js';
+import { setupApplication } from './support/setup_application.js';
 
 let server: TestServer;
 const apps: FirebaseApp[] = [];
@@ -112,51 +113,129 @@ describe.each(['service_requests', 'company_setup_request'])('creating %s docume
   });
 });
 
+type Over = Record<string, unknown>;
+
+const application = setupApplication;
+
+const without = (o: Over, key: string) => {
+  const copy = { ...o };
+  delete copy[key];
+  return copy;
+};
+
 describe('the company set-up wizard', () => {
-  it('may file its own application shape as "submitted" in company_setup_request only', async () => {
-    const app = {
-      userId: a.uid,
+  it.each<[string, Over, Over]>([
+    ['with a chosen package at its price', {}, {}],
+    [
+      'for a custom quote at the estimate',
+      { tier: 'custom', price_aed: 29751 },
+      { selectedPackage: '', selectedFreezone: '' },
+    ],
+    [
+      'from a fresh wizard: one blank-listed shareholder, no visas',
+      {
+        tier: 'custom',
+        price_aed: 29751,
+        userName: '',
+        applicantDetails: { fullName: '', mobileNumber: '' },
+      },
+      {
+        businessActivities: [],
+        shareholdersCount: 1,
+        shareholders: [],
+        totalVisas: 0,
+        employmentVisas: 0,
+        investorVisas: 0,
+        visaType: '',
+        selectedFreezone: '',
+        selectedPackage: '',
+      },
+    ],
+  ])('files an honest application %s, which then takes the payment marking', async (_w, over, data) => {
+    const ref = await addDoc(collection(a.db, 'company_setup_request'), application(a.uid, over, data));
+    expect(await stored(`company_setup_request/${ref.id}`)).toMatchObject({
       status: 'submitted',
-      createdAt: serverTimestamp(),
-      serviceName: 'Company Formation',
-      serviceType: 'New License',
-      tier: 'standard',
-      price_aed: 29751,
-      details: 'Company setup application',
-      documents: {},
-    };
-    const ref = await addDoc(collection(a.db, 'company_setup_request'), app);
-    expect(await stored(`company_setup_request/${ref.id}`)).toMatchObject({ status: 'submitted' });
-    await denied(addDoc(collection(a.db, 'service_requests'), app));
-    await denied(addDoc(collection(a.db, 'company_setup_request'), { ...app, status_history: [] }));
-  });
-
-  const started = () => ({
-    userId: a.uid,
-    type: 'company_setup',
-    status: 'submitted',
-    paymentStatus: 'unpaid',
-    paymentId: '',
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-    tier: 'custom',
-    price_aed: 29751,
-  });
-
-  it('files it as unpaid, without a payment, written now; then takes the payment marking', async () => {
-    const ref = await addDoc(collection(a.db, 'company_setup_request'), started());
-    expect(await stored(`company_setup_request/${ref.id}`)).toMatchObject({ paymentStatus: 'unpaid' });
+      paymentStatus: 'unpaid',
+    });
     await updateDoc(ref, marking());
     expect(await stored(`company_setup_request/${ref.id}`)).toMatchObject({ status: 'payment_pending' });
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['already paid', { paymentStatus: 'paid' }],
-    ['pending payment', { paymentStatus: 'pending' }],
-    ['with a payment id', { paymentId: 'pi_123' }],
-    ['with an update time of its own', { updatedAt: Timestamp.fromMillis(0) }],
-  ])('refuses a start %s', async (_what, over) => {
-    await denied(addDoc(collection(a.db, 'company_setup_request'), { ...started(), ...over }));
+  it.each<[string, (uid: string, other: string) => Over]>([
+    ["under another member's uid", (_uid, other) => application(other)],
+    ['of another type', (uid) => application(uid, { type: 'service' })],
+    ['with another status', (uid) => application(uid, { status: 'approved' })],
+    ['already paid', (uid) => application(uid, { paymentStatus: 'paid' })],
+    ['pending payment', (uid) => application(uid, { paymentStatus: 'pending' })],
+    ['with a payment id', (uid) => application(uid, { paymentId: 'pi_123' })],
+    ['with a creation time of its own', (uid) => application(uid, { createdAt: Timestamp.fromMillis(0) })],
+    ['with an update time of its own', (uid) => application(uid, { updatedAt: Timestamp.fromMillis(0) })],
+    [
+      'with documents already approved',
+      (uid) => application(uid, { documents_status: { passport: 'approved' } }),
+    ],
+    ['with documents of its own', (uid) => application(uid, { documents: { passport: 'http://x/p' } })],
+    ['with a compliance report', (uid) => application(uid, { compliance_report: { checklist: [] } })],
+    ['with a status history', (uid) => application(uid, { status_history: [] })],
+    ['with any other key', (uid) => application(uid, { note: 'x' })],
+    ['without its answers', (uid) => without(application(uid), 'companySetupData')],
+    ['without a price', (uid) => without(application(uid), 'price_aed')],
+    ['with another tier', (uid) => application(uid, { tier: 'gold' })],
+    ['as "premium"', (uid) => application(uid, { tier: 'premium' })],
+    ['as "standard" without a package', (uid) => application(uid, {}, { selectedPackage: '' })],
+    ['as "custom" with a package', (uid) => application(uid, { tier: 'custom' })],
+    ['with a price as text', (uid) => application(uid, { price_aed: '27160.5' })],
+    ['with a negative price', (uid) => application(uid, { price_aed: -100 })],
+    ['with a chosen package at AED 0', (uid) => application(uid, { price_aed: 0 })],
+    ['with an absurd price', (uid) => application(uid, { price_aed: 1e12 })],
+    [
+      'with a filled mobile number',
+      (uid) => application(uid, { applicantDetails: { fullName: 'A', mobileNumber: '+1' } }),
+    ],
+    ['with other service names', (uid) => application(uid, { serviceName: 'Free Money' })],
+    ['with an answer key added', (uid) => application(uid, {}, { discount: 100 })],
+    [
+      'with six activities',
+      (uid) => application(uid, {}, { businessActivities: ['a', 'b', 'c', 'd', 'e', 'f'] }),
+    ],
+    ['with an over-long activity', (uid) => application(uid, {}, { businessActivities: ['x'.repeat(201)] })],
+    [
+      'with 100,000 characters of answers',
+      (uid) => application(uid, {}, { officeSpaceType: 'x'.repeat(100_000) }),
+    ],
+    ['with eleven shareholders', (uid) => application(uid, {}, { shareholdersCount: 11 })],
+    [
+      'with more shareholder entries than shareholders',
+      (uid) => application(uid, {}, { shareholdersCount: 1 }),
+    ],
+    [
+      'with a shareholder carrying more',
+      (uid) =>
+        application(
+          uid,
+          {},
+          { shareholders: [{ name: '', nationality: '', dateOfBirth: null, passport: 'x' }] },
+        ),
+    ],
+    ['with eleven visas of a kind', (uid) => application(uid, {}, { employmentVisas: 11, totalVisas: 12 })],
+    ['with fractional visas', (uid) => application(uid, {}, { employmentVisas: 1.5, totalVisas: 2.5 })],
+    ['with a visa total that does not add up', (uid) => application(uid, {}, { totalVisas: 9 })],
+    ['with an unknown visa type', (uid) => application(uid, {}, { visaType: 'Golden' })],
+    ['with an emirate', (uid) => application(uid, {}, { emirate: 'Dubai' })],
+    ['without an office type', (uid) => application(uid, {}, { officeSpaceType: '' })],
+    ['with a jurisdiction that is not a text', (uid) => application(uid, {}, { jurisdictionType: 1 })],
+  ])('refuses an application %s', async (_what, data) => {
+    await denied(addDoc(collection(a.db, 'company_setup_request'), data(a.uid, b.uid)));
+  });
+
+  it('is filed by each member only as themselves, and only in company_setup_request', async () => {
+    const mine = await addDoc(collection(b.db, 'company_setup_request'), application(b.uid));
+    expect(await stored(`company_setup_request/${mine.id}`)).toMatchObject({ userId: b.uid });
+    await denied(addDoc(collection(b.db, 'company_setup_request'), application(a.uid)));
+    await denied(addDoc(collection(a.db, 'service_requests'), application(a.uid)));
+    await denied(addDoc(collection(nobody, 'company_setup_request'), application('')));
+    // Nor does the other member move it on.
+    await denied(updateDoc(doc(a.db, 'company_setup_request', mine.id), marking()));
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from '@korvel/cloud/firestore';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers.js';
 import { rules } from '../src/rules.js';
+import { setupApplication } from './support/setup_application.js';
 
 let server: TestServer;
 const apps: FirebaseApp[] = [];
@@ -33,20 +34,7 @@ const stored = async (path: string) => (await server.admin.firestore.get(path))?
 const url = 'http://localhost/v0/b/x/o/p?alt=media&token=t';
 
 /** The wizard's application, as its summary step files it. */
-const application = (uid: string) => ({
-  userId: uid,
-  type: 'company_setup',
-  status: 'submitted',
-  paymentStatus: 'unpaid',
-  paymentId: '',
-  applicantDetails: { fullName: 'Ann Lee', mobileNumber: '' },
-  createdAt: serverTimestamp(),
-  updatedAt: serverTimestamp(),
-  serviceName: 'Company Formation',
-  tier: 'standard',
-  documents: {},
-  price_aed: 12500,
-});
+const application = (uid: string) => setupApplication(uid);
 
 /** The upload page's completion update. */
 const completion = (over: Record<string, unknown> = {}) => ({

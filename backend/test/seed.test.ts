@@ -32,21 +32,23 @@ function zoneFaults(doc: AdminDoc): string[] {
     for (const block of ['setup', 'annual_renewal']) {
       const b = isMap(d.costs) ? d.costs[block] : undefined;
       const options = isMap(b) ? Object.values(b) : [];
+      // A text block is readable but shows as one long "Starting from": the seed prices every option.
       check(
-        (isText(b) && b.includes(':')) ||
-          (options.length > 0 && options.every((o) => isMap(o) && isAmount(o.amount) && isText(o.currency))),
-        `costs.${block} is a priced text or options with amounts`,
+        options.length > 0 && options.every((o) => isMap(o) && isAmount(o.amount) && isText(o.currency)),
+        `costs.${block} is options with amounts`,
       );
     }
     const setup = isMap(d.costs) ? d.costs.setup : undefined;
     if (isMap(setup))
       check(isMap(setup.basic) && isAmount(setup.basic.amount), 'a map setup starts with basic');
   }
+  // A text quota reads as no visas at all: the card shows 0 and every visa filter drops the zone.
   const quota = d.visa_allocation;
   check(
-    (isText(quota) && quota !== '') ||
-      (isMap(quota) && Object.values(quota).every((v) => Number.isInteger(v))),
-    'visa_allocation is a text or a map of integers',
+    isMap(quota) &&
+      Object.values(quota).length > 0 &&
+      Object.values(quota).every((v) => Number.isInteger(v) && (v as number) > 0),
+    'visa_allocation is a map of whole quotas',
   );
   check(
     isTextList(d.key_advantages) && (d.key_advantages as string[]).length >= 3,
@@ -181,15 +183,47 @@ describe('free-zone seed on a real server', () => {
     const sf = (d: Record<string, unknown>) => d.special_features as Record<string, unknown>;
     expect(new Set(data.map((d) => d.emirate))).toEqual(new Set(emirates));
     expect(data.filter((d) => d.costs === undefined).length).toBeGreaterThanOrEqual(1);
-    expect(data.some((d) => isMap(d.costs) && isText(d.costs.setup))).toBe(true);
-    expect(data.some((d) => isMap(d.costs) && isMap(d.costs.setup))).toBe(true);
-    expect(data.some((d) => isText(d.visa_allocation))).toBe(true);
+    expect(data.filter((d) => isMap(d.costs) && isMap(d.costs.setup)).length).toBe(data.length - 1);
     expect(data.some((d) => sf(d).remote_setup === true)).toBe(true);
     expect(data.some((d) => sf(d).dual_license === true)).toBe(true);
     expect(data.some((d) => sf(d).women_entrepreneur_offers != null)).toBe(true);
     expect(data.some((d) => (d.rating as number) >= 4.5)).toBe(true);
     const offices = new Set(packages.map((p) => p.data.office_facility_requirements));
-    expect(offices).toEqual(new Set(['', 'Flexi Desk', 'Physical Office', 'Dedicated Office']));
+    expect(offices).toEqual(
+      new Set(['', 'Flexi Desk', 'Physical Office', 'Dedicated Office', 'Dedicated 1 Desk']),
+    );
+  });
+
+  it('names each industry one way across zones (no case or wording variants)', () => {
+    // Licence types and allowed activities together make the browser's industry list.
+    const stem = (t: string) =>
+      t
+        .toLowerCase()
+        .replace(/[^a-z0-9]/g, '')
+        .replace(/ing$/, '')
+        .replace(/s$/, '')
+        .replace(/e$/, '');
+    const spellings = new Map<string, Set<string>>();
+    for (const z of zones) {
+      const names = [
+        ...(z.data.license_types as string[]),
+        ...((z.data.activities as { allowed: string[] }).allowed ?? []),
+      ];
+      for (const name of names) spellings.set(stem(name), (spellings.get(stem(name)) ?? new Set()).add(name));
+    }
+    const variants = [...spellings.values()].filter((s) => s.size > 1).map((s) => [...s].sort());
+    expect(variants).toEqual([]);
+  });
+
+  it.each([
+    ['dmcc', { flexi_desk: 3, physical_office: 6 }],
+    ['srtip', { flexi_desk: 2 }],
+  ])('stores %s with a whole visa quota and priced set-up options', (id, quota) => {
+    const d = zones.find((z) => z.id === id)!.data;
+    expect(d.visa_allocation).toEqual(quota);
+    const setup = (d.costs as { setup: Record<string, { amount: number }> }).setup;
+    expect(Object.keys(setup)[0]).toBe('basic');
+    expect(Object.values(setup).every((o) => typeof o.amount === 'number')).toBe(true);
   });
 });
 

@@ -19,8 +19,6 @@ export interface CompanySetupDataFields {
   jurisdictionType: string;
   selectedFreezone: string;
   selectedPackage: string;
-  /** The chosen package's grand total in AED, so the request is priced with it; null while none is chosen. */
-  selectedPackageTotal: number | null;
 }
 
 /** The wizard's answers. Immutable; every change makes a new record. */
@@ -38,7 +36,6 @@ export class CompanySetupData {
   readonly jurisdictionType: string;
   readonly selectedFreezone: string;
   readonly selectedPackage: string;
-  readonly selectedPackageTotal: number | null;
 
   constructor(f: Partial<CompanySetupDataFields> = {}) {
     this.businessActivities = Object.freeze([...(f.businessActivities ?? [])]);
@@ -52,7 +49,6 @@ export class CompanySetupData {
     this.jurisdictionType = f.jurisdictionType ?? '';
     this.selectedFreezone = f.selectedFreezone ?? '';
     this.selectedPackage = f.selectedPackage ?? '';
-    this.selectedPackageTotal = f.selectedPackageTotal ?? null;
     Object.freeze(this);
   }
 
@@ -70,8 +66,6 @@ export class CompanySetupData {
       jurisdictionType: f.jurisdictionType ?? this.jurisdictionType,
       selectedFreezone: f.selectedFreezone ?? this.selectedFreezone,
       selectedPackage: f.selectedPackage ?? this.selectedPackage,
-      selectedPackageTotal:
-        f.selectedPackageTotal !== undefined ? f.selectedPackageTotal : this.selectedPackageTotal,
     });
   }
 }

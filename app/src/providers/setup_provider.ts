@@ -61,13 +61,9 @@ export class CompanySetupController extends Notifier<CompanySetupData> {
     this.state = this.state.copyWith({ jurisdictionType: jurisdiction });
   }
 
-  /** `total` is the package's grand total; the request is priced with it. */
-  selectFreezonePackage(freezone: string, product: string, total: number | null = null): void {
-    this.state = this.state.copyWith({
-      selectedFreezone: freezone,
-      selectedPackage: product,
-      selectedPackageTotal: total,
-    });
+  /** The request is priced from the answers when it is filed, not from the card tapped here. */
+  selectFreezonePackage(freezone: string, product: string): void {
+    this.state = this.state.copyWith({ selectedFreezone: freezone, selectedPackage: product });
   }
 }
 

@@ -174,58 +174,9 @@ export class FreeZoneService {
 
   /** Cheapest matching package of each free zone for the wizard's answers, cheapest first. */
   async getRecommendedPackages(req: RecommendationRequest): Promise<FreezonePackageRecommendation[]> {
-    const { employmentVisas, investorVisas, jurisdiction, noOfActivities, officeType } = req;
-    const wantedOffice = officeType.toLowerCase().trim();
     const entries = await this._getPackagesCached();
-    const totalVisas = investorVisas + employmentVisas;
     const skipped = { office: 0, visas: 0, activities: 0 };
-    const matches: FreezonePackageRecommendation[] = [];
-
-    for (const { data } of entries) {
-      if (
-        wantedOffice !== '' &&
-        !officeTypeMatches(textOrEmpty(data.office_facility_requirements), wantedOffice)
-      ) {
-        skipped.office++;
-        continue;
-      }
-      const quota = readVisaEligibility(data.visa_eligibility);
-      if (quota < totalVisas) {
-        skipped.visas++;
-        continue;
-      }
-      const allowance = textOrEmpty(data.no_of_activities_allowed_under_license);
-      if (!activitiesOk(allowance, noOfActivities)) {
-        skipped.activities++;
-        continue;
-      }
-      const license = numValue(data.license_cost_including_quota_fee);
-      const investor = numValue(data.visa_cost_investor) * investorVisas;
-      const employment = numValue(data.visa_cost_employment) * employmentVisas;
-      const card = numValue(data.immigration_establishment_card);
-      const eChannel = numValue(data.e_channel_registration);
-      const medical = numValue(data.medical_cost) * totalVisas;
-      const emiratesId = numValue(data.eid_cost) * totalVisas;
-      matches.push(
-        new FreezonePackageRecommendation({
-          freezone: textOrEmpty(data.freezone),
-          product: textOrEmpty(data.product),
-          jurisdictionType: jurisdiction,
-          activitiesAllowed: allowance,
-          visaEligibility: quota,
-          businessLicense: license,
-          investorVisaCost: investor,
-          managerVisaCost: 0,
-          employmentVisaCost: employment,
-          establishmentCard: card,
-          serviceFee: eChannel,
-          medical,
-          emiratesId,
-          grandTotal: license + investor + employment + card + eChannel + medical + emiratesId,
-        }),
-      );
-    }
-
+    const matches = matchingPackages(entries, req, skipped);
     const byTotal = (a: FreezonePackageRecommendation, b: FreezonePackageRecommendation) =>
       a.grandTotal - b.grandTotal;
     matches.sort(byTotal);
@@ -240,6 +191,25 @@ export class FreeZoneService {
         `activities ${skipped.activities}; ${matches.length} matched, ${result.length} zones`,
     );
     return result;
+  }
+
+  /**
+   * The package named by its free zone and product (exact texts, as a selection keeps them) priced
+   * for these answers by the recommender's rules, or null when no such package fits them. Unlike
+   * the recommendations it is not reduced to the cheapest package of its zone.
+   */
+  async priceSelectedPackage(
+    req: RecommendationRequest,
+    freezone: string,
+    product: string,
+  ): Promise<FreezonePackageRecommendation | null> {
+    const entries = await this._getPackagesCached();
+    let best: FreezonePackageRecommendation | null = null;
+    for (const m of matchingPackages(entries, req)) {
+      if (m.freezone !== freezone || m.product !== product) continue;
+      if (best === null || m.grandTotal < best.grandTotal) best = m;
+    }
+    return best;
   }
 
   private async _getPackagesCached(): Promise<_PackageEntry[]> {
@@ -278,6 +248,63 @@ export class FreeZoneService {
 
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value);
+}
+
+/** Every package that fits the answers (office, visa quota, activities), priced for them, in read order. */
+function matchingPackages(
+  entries: readonly _PackageEntry[],
+  req: RecommendationRequest,
+  skipped = { office: 0, visas: 0, activities: 0 },
+): FreezonePackageRecommendation[] {
+  const { employmentVisas, investorVisas, jurisdiction, noOfActivities, officeType } = req;
+  const wantedOffice = officeType.toLowerCase().trim();
+  const totalVisas = investorVisas + employmentVisas;
+  const matches: FreezonePackageRecommendation[] = [];
+  for (const { data } of entries) {
+    if (
+      wantedOffice !== '' &&
+      !officeTypeMatches(textOrEmpty(data.office_facility_requirements), wantedOffice)
+    ) {
+      skipped.office++;
+      continue;
+    }
+    const quota = readVisaEligibility(data.visa_eligibility);
+    if (quota < totalVisas) {
+      skipped.visas++;
+      continue;
+    }
+    const allowance = textOrEmpty(data.no_of_activities_allowed_under_license);
+    if (!activitiesOk(allowance, noOfActivities)) {
+      skipped.activities++;
+      continue;
+    }
+    const license = numValue(data.license_cost_including_quota_fee);
+    const investor = numValue(data.visa_cost_investor) * investorVisas;
+    const employment = numValue(data.visa_cost_employment) * employmentVisas;
+    const card = numValue(data.immigration_establishment_card);
+    const eChannel = numValue(data.e_channel_registration);
+    const medical = numValue(data.medical_cost) * totalVisas;
+    const emiratesId = numValue(data.eid_cost) * totalVisas;
+    matches.push(
+      new FreezonePackageRecommendation({
+        freezone: textOrEmpty(data.freezone),
+        product: textOrEmpty(data.product),
+        jurisdictionType: jurisdiction,
+        activitiesAllowed: allowance,
+        visaEligibility: quota,
+        businessLicense: license,
+        investorVisaCost: investor,
+        managerVisaCost: 0,
+        employmentVisaCost: employment,
+        establishmentCard: card,
+        serviceFee: eChannel,
+        medical,
+        emiratesId,
+        grandTotal: license + investor + employment + card + eChannel + medical + emiratesId,
+      }),
+    );
+  }
+  return matches;
 }
 
 /** An integer as is; a whole-number text (white space and a sign allowed) parsed; anything else 0. */

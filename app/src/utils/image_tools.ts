@@ -85,19 +85,29 @@ async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
   }
 }
 
-function encodeJpeg(canvas: HTMLCanvasElement, quality: number, type = 'image/jpeg'): Promise<Uint8Array> {
+/** The canvas as `type`, or null where the canvas cannot write that type. */
+function encodeAs(canvas: HTMLCanvasElement, quality: number, type: string): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => {
-        // A browser that cannot write the type hands back PNG instead: that is a failure too.
-        if (!blob || (type !== 'image/jpeg' && blob.type !== type))
-          return reject(new Exception('Image compression failed'));
+        // A canvas that cannot write the type hands back PNG (or nothing) instead.
+        if (!blob || (type !== 'image/jpeg' && blob.type !== type)) return resolve(null);
         void blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
       },
       type,
       quality,
     );
   });
+}
+
+async function encodeJpeg(
+  canvas: HTMLCanvasElement,
+  quality: number,
+  type = 'image/jpeg',
+): Promise<Uint8Array> {
+  const bytes = await encodeAs(canvas, quality, type);
+  if (!bytes) throw new Exception('Image compression failed');
+  return bytes;
 }
 
 function canvasOf(
@@ -132,16 +142,38 @@ async function cropToSquare(bytes: Uint8Array, square: CropSquare): Promise<Uint
   }
 }
 
-async function compressAs(bytes: Uint8Array, options: JpegOptions, type: string): Promise<Uint8Array> {
+/** The image scaled by `compressedSize`, drawn on a canvas. */
+async function scaledCanvas(bytes: Uint8Array, options: JpegOptions): Promise<HTMLCanvasElement> {
   const bitmap = await decode(bytes);
   try {
     const size = compressedSize(bitmap.width, bitmap.height, options.minWidth, options.minHeight);
     const { canvas, ctx } = canvasOf(size.width, size.height);
     ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-    return await encodeJpeg(canvas, options.quality / 100, type);
+    return canvas;
   } finally {
     bitmap.close();
   }
+}
+
+async function compressAs(bytes: Uint8Array, options: JpegOptions, type: string): Promise<Uint8Array> {
+  return encodeJpeg(await scaledCanvas(bytes, options), options.quality / 100, type);
+}
+
+/** Re-encoded bytes with the content type they are in. */
+export interface EncodedImage {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+/**
+ * Re-encodes as WebP, scaled by `compressedSize`; where the canvas cannot write WebP (some web
+ * views), as JPEG at the same quality instead, so the upload still goes through.
+ */
+async function compressWebpOrJpeg(bytes: Uint8Array, options: JpegOptions): Promise<EncodedImage> {
+  const canvas = await scaledCanvas(bytes, options);
+  const webp = await encodeAs(canvas, options.quality / 100, 'image/webp');
+  if (webp) return { bytes: webp, contentType: 'image/webp' };
+  return { bytes: await encodeJpeg(canvas, options.quality / 100), contentType: 'image/jpeg' };
 }
 
 /** Re-encodes as JPEG, scaled by `compressedSize`. */
@@ -159,4 +191,5 @@ export const imageDevice = {
   cropToSquare,
   compressJpeg,
   compressWebp,
+  compressWebpOrJpeg,
 };

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Preferences } from '@capacitor/preferences';
 import type { User } from '@korvel/cloud/auth';
 import { AppRouter, decideRoute } from '../../src/app_router';
 import type { AuthService } from '../../src/services/auth_service';
 import { handleBack } from '../../src/ui/navigation/back_button';
 import { PageNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
+import { ProviderContainer, ProviderScope } from '../../src/providers';
+import { setupProvider } from '../../src/providers/setup_provider';
+import { CHAT_HISTORY_KEY } from '../../src/services/ai_chat_service';
 
 afterEach(cleanup);
 
@@ -109,6 +113,45 @@ describe('AppRouter', () => {
     auth.emit(null);
     await expect(pushed).resolves.toBeUndefined();
     expect(rootNavigator.depth).toBe(0);
+  });
+
+  it('clears the wizard answers and the ask-AI history when the user changes, not on a refresh', async () => {
+    const auth = fakeAuth();
+    const container = new ProviderContainer();
+    render(
+      <ProviderScope container={container}>
+        <AppRouter authService={auth.service} />
+      </ProviderScope>,
+    );
+    const answer = () => {
+      const c = container.notifier(setupProvider);
+      c.toggleActivity('General Trading');
+      c.setEmploymentVisaCount(2);
+      c.selectFreezonePackage('IFZA', '4 Visa Licence');
+    };
+    const stored = async () => (await Preferences.get({ key: CHAT_HISTORY_KEY })).value;
+    const a = user(['password'], true, 'a');
+    auth.emit(a);
+    await screen.findByText('Home', { selector: 'h1' });
+    answer();
+    await Preferences.set({ key: CHAT_HISTORY_KEY, value: '[{"role":"user","content":"hi"}]' });
+
+    auth.emit(a);
+    expect(container.read(setupProvider).selectedPackage).toBe('4 Visa Licence');
+    expect(await stored()).not.toBeNull();
+
+    for (const next of [user(['password'], true, 'b'), null]) {
+      auth.emit(next);
+      await waitFor(async () => expect(await stored()).toBeNull());
+      expect({ ...container.read(setupProvider) }).toMatchObject({
+        businessActivities: [],
+        employmentVisaCount: 0,
+        selectedFreezone: '',
+        selectedPackage: '',
+      });
+      answer();
+      await Preferences.set({ key: CHAT_HISTORY_KEY, value: '[]' });
+    }
   });
 
   it('shows the verify page to an unverified password user', async () => {

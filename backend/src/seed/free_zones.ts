@@ -7,15 +7,18 @@
 export type EmirateKey =
   'abu_dhabi' | 'dubai' | 'sharjah' | 'ajman' | 'ras_al_khaimah' | 'fujairah' | 'umm_al_quwain';
 
-/** "" means no office needed; the recommender lets such a package fit every office type. */
-export type OfficeRequirement = 'Flexi Desk' | 'Physical Office' | 'Dedicated Office' | '';
+/**
+ * "" means no office needed; the recommender lets such a package fit every office type. The others
+ * match the wizard's office types ("Co-Working / Flexi-desk" takes Flexi Desk).
+ */
+export type OfficeRequirement = 'Flexi Desk' | 'Physical Office' | 'Dedicated Office' | 'Dedicated 1 Desk' | '';
 
 export interface CostOption {
   amount: number;
   currency: string;
 }
 
-export type CostBlock = Record<string, CostOption> | string;
+export type CostBlock = Record<string, CostOption>;
 
 export interface SpecialFeatures {
   dual_license?: boolean;
@@ -44,7 +47,7 @@ export interface FreeZoneDoc {
   license_types: string[];
   activities: { allowed: string[] };
   costs?: { setup: CostBlock; annual_renewal: CostBlock };
-  visa_allocation: Record<string, number> | string;
+  visa_allocation: Record<string, number>;
   key_advantages: string[];
   notable_limitations: string[];
   special_features: SpecialFeatures;
@@ -126,11 +129,10 @@ interface ZoneSpec {
   limitations: string[];
   features: SpecialFeatures;
   rating: number;
-  /** 'none' leaves `costs` out; a text pair stores the text form; otherwise built from the packages. */
-  costs?: 'none' | { setup: string; renewal: string };
+  /** 'none' leaves `costs` out; otherwise they are built from the packages. */
+  costs?: 'none';
   /** Yearly renewal of the cheapest licence; defaults to 85 % of its set-up price. */
   renewal?: number;
-  visaAllocation?: string;
   fees?: Partial<Fees>;
   timelines?: { standard: string; premium: string };
   documents?: string[];
@@ -236,7 +238,6 @@ const zones: ZoneSpec[] = [
     features: { dual_license: true, remote_setup: true },
     rating: 4.8,
     renewal: 20265,
-    visaAllocation: 'Flexi desk up to 3 visas; physical office 1 visa per 9 m²',
     packages: [
       {
         key: 'trading_service',
@@ -364,6 +365,14 @@ const zones: ZoneSpec[] = [
         activities: 'Up to 5',
         office: 'Physical Office',
       },
+      {
+        key: 'dedicated_desk',
+        name: 'Dtec Dedicated Desk - 2 Visas',
+        price: 24000,
+        visas: 2,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
+      },
     ],
   },
   {
@@ -397,6 +406,14 @@ const zones: ZoneSpec[] = [
         visas: 4,
         activities: 'Up to 5',
         office: 'Physical Office',
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'E-commerce Dedicated Desk - 3 Visas',
+        price: 27500,
+        visas: 3,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -501,7 +518,7 @@ const zones: ZoneSpec[] = [
     emirate: 'dubai',
     established: 2009,
     licenseTypes: ['Freezone', 'Commercial', 'Service', 'LLC-FZ'],
-    allowed: ['Consultancy', 'General trading', 'E-commerce', 'Media and marketing'],
+    allowed: ['Consultancy', 'General Trading', 'E-commerce', 'Media and marketing'],
     advantages: [
       '0-visa licence option with lease agreement included',
       'Up to three groups of business activities per licence',
@@ -531,6 +548,14 @@ const zones: ZoneSpec[] = [
         visas: 3,
         activities: 'Up to 3',
         office: 'Flexi Desk',
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 4 Visas',
+        price: 29500,
+        visas: 4,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -566,6 +591,14 @@ const zones: ZoneSpec[] = [
         visas: 4,
         activities: 'Up to 3',
         office: 'Flexi Desk',
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 4 Visas',
+        price: 26900,
+        visas: 4,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -779,6 +812,14 @@ const zones: ZoneSpec[] = [
         activities: 'Up to 5',
         office: 'Physical Office',
       },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 3 Visas',
+        price: 33000,
+        visas: 3,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
+      },
     ],
   },
   {
@@ -788,7 +829,7 @@ const zones: ZoneSpec[] = [
     emirate: 'dubai',
     established: 2005,
     licenseTypes: ['Freezone', 'Service'],
-    allowed: ['Film production', 'Television production', 'Music production', 'Broadcast'],
+    allowed: ['Film production', 'Television production', 'Music production', 'Broadcasting'],
     advantages: [
       '22 million sq ft production facility',
       'Sound stages with indoor water tanks',
@@ -1063,6 +1104,14 @@ const zones: ZoneSpec[] = [
         activities: 'Multiple',
         office: 'Physical Office',
       },
+      {
+        key: 'dedicated_desk',
+        name: 'Business Centre Dedicated Desk - 4 Visas',
+        price: 24000,
+        visas: 4,
+        activities: 'Up to 5',
+        office: 'Dedicated 1 Desk',
+      },
     ],
   },
   {
@@ -1096,6 +1145,14 @@ const zones: ZoneSpec[] = [
         visas: 4,
         activities: 'Up to 5',
         office: 'Physical Office',
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 3 Visas',
+        price: 22000,
+        visas: 3,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -1190,7 +1247,7 @@ const zones: ZoneSpec[] = [
     emirate: 'sharjah',
     established: 1995,
     licenseTypes: ['Freezone', 'Service', 'Trading', 'Industrial'],
-    allowed: ['Trade', 'Manufacturing', 'Logistics'],
+    allowed: ['Trading', 'Manufacturing', 'Logistics'],
     advantages: [
       'Adjacent to Sharjah International Airport',
       'No-deposit customs policy for cargo in transit to Sharjah seaports',
@@ -1241,7 +1298,7 @@ const zones: ZoneSpec[] = [
       'Timber',
       'Perfume',
       'Construction',
-      'Ship-building and repair',
+      'Ship building and repair',
     ],
     advantages: [
       '14-metre deep-water port and inner harbour inside the zone',
@@ -1402,6 +1459,14 @@ const zones: ZoneSpec[] = [
         activities: 'Up to 5',
         office: 'Physical Office',
       },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 2 Visas',
+        price: 15500,
+        visas: 2,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
+      },
     ],
   },
   {
@@ -1430,10 +1495,7 @@ const zones: ZoneSpec[] = [
     ],
     features: {},
     rating: 4.2,
-    costs: {
-      setup: 'Innovators Package: AED 5,500 / Dual Licence: AED 10,000 / Flexi Desk Package: AED 16,000',
-      renewal: 'Innovators Package: AED 5,500 / Dual Licence: AED 10,000',
-    },
+    renewal: 5500,
     packages: [
       {
         key: 'innovators',
@@ -1473,7 +1535,7 @@ const zones: ZoneSpec[] = [
     emirate: 'ras_al_khaimah',
     established: 2017,
     licenseTypes: ['Freezone', 'Mainland', 'Trading', 'Industrial', 'Service'],
-    allowed: ['Manufacturing', 'Industrial parks', 'Trading', 'Services'],
+    allowed: ['Manufacturing', 'Industrial parks', 'Trading', 'Service'],
     advantages: [
       'Up to 50 shareholders per company',
       'Shareholders may hold a zone visa or stay on another visa',
@@ -1515,6 +1577,14 @@ const zones: ZoneSpec[] = [
         activities: 'Multiple',
         office: 'Physical Office',
         shareholders: 50,
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'Business Centre Dedicated Desk - 2 Visas',
+        price: 16500,
+        visas: 2,
+        activities: 'Up to 5',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -1575,7 +1645,7 @@ const zones: ZoneSpec[] = [
       'Health and beauty',
       'Jewellery',
       'Textile',
-      'Trade',
+      'Trading',
     ],
     advantages: [
       'Licence fees payable in 2, 3 or 6 instalments',
@@ -1616,6 +1686,14 @@ const zones: ZoneSpec[] = [
         visas: 4,
         activities: 'Up to 3',
         office: 'Physical Office',
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 3 Visas',
+        price: 16500,
+        visas: 3,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -1677,7 +1755,7 @@ const zones: ZoneSpec[] = [
     emirate: 'fujairah',
     established: 1987,
     licenseTypes: ['Freezone', 'Trading', 'Industrial', 'Service'],
-    allowed: ['Trade', 'Logistics', 'Maritime', 'Oil and gas', 'Manufacturing'],
+    allowed: ['Trading', 'Logistics', 'Maritime', 'Oil and gas', 'Manufacturing'],
     advantages: [
       'On the Gulf of Oman, outside the Strait of Hormuz',
       'Beside one of the world’s top three bunkering hubs',
@@ -1702,6 +1780,14 @@ const zones: ZoneSpec[] = [
         visas: 3,
         activities: 'Up to 5',
         office: 'Physical Office',
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 2 Visas',
+        price: 19000,
+        visas: 2,
+        activities: 'Up to 3',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -1765,7 +1851,7 @@ const zones: ZoneSpec[] = [
     abbreviation: 'UAQ FTZ',
     emirate: 'umm_al_quwain',
     licenseTypes: ['Freezone', 'Commercial', 'Service', 'Industrial'],
-    allowed: ['General trading', 'E-commerce', 'Consultancy', 'Light manufacturing'],
+    allowed: ['General Trading', 'E-commerce', 'Consultancy', 'Light manufacturing'],
     advantages: [
       'Low entry cost for a first licence',
       'Flexi desks and offices in one location',
@@ -1798,6 +1884,14 @@ const zones: ZoneSpec[] = [
         visas: 2,
         activities: 'Up to 5',
         office: 'Physical Office',
+      },
+      {
+        key: 'dedicated_desk',
+        name: 'Dedicated Desk - 4 Visas',
+        price: 17500,
+        visas: 4,
+        activities: 'Up to 5',
+        office: 'Dedicated 1 Desk',
       },
     ],
   },
@@ -1867,7 +1961,6 @@ const aed = (amount: number): CostOption => ({ amount, currency: 'AED' });
 
 function costsOf(zone: ZoneSpec): FreeZoneDoc['costs'] {
   if (zone.costs === 'none') return undefined;
-  if (zone.costs) return { setup: zone.costs.setup, annual_renewal: zone.costs.renewal };
   const prices = zone.packages.map((p) => p.price).sort((a, b) => a - b);
   const setup: Record<string, CostOption> = { basic: aed(prices[0]) };
   if (prices.length > 1) setup.standard = aed(prices[1]);
@@ -1880,11 +1973,11 @@ const officeKey: Record<OfficeRequirement, string> = {
   'Flexi Desk': 'flexi_desk',
   'Physical Office': 'physical_office',
   'Dedicated Office': 'dedicated_office',
+  'Dedicated 1 Desk': 'dedicated_desk',
 };
 
 /** Largest visa quota per office kind, cheapest kind first. */
-function visaAllocationOf(zone: ZoneSpec): Record<string, number> | string {
-  if (zone.visaAllocation) return zone.visaAllocation;
+function visaAllocationOf(zone: ZoneSpec): Record<string, number> {
   const out: Record<string, number> = {};
   for (const p of [...zone.packages].sort((a, b) => a.price - b.price)) {
     const k = officeKey[p.office];

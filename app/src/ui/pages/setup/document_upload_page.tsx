@@ -56,7 +56,7 @@ const OVERLAY_BACK_PRIORITY = 100;
 
 export type DocumentType = 'Passport' | 'E-Visa';
 
-/** Pictures up to this many bytes go up as picked; bigger ones are re-encoded as WebP. */
+/** Pictures up to this many bytes go up as picked; bigger ones are re-encoded (WebP, else JPEG). */
 export const maxUnchangedImageBytes = 1_228_800;
 /** The server keeps no set-up document above this size. */
 export const maxSetupDocumentBytes = 10 * 1024 * 1024;
@@ -110,8 +110,9 @@ const pickFile = (): Promise<PickedDocument | null> =>
 /** Device features of the upload page; tests stand in for them. */
 export const documentUploadDevice = {
   pickFile,
-  compressWebp: (bytes: Uint8Array) =>
-    imageDevice.compressWebp(bytes, { quality: 72, minWidth: 1280, minHeight: 1280 }),
+  /** WebP, or JPEG where the web view cannot write WebP. */
+  compressImage: (bytes: Uint8Array) =>
+    imageDevice.compressWebpOrJpeg(bytes, { quality: 72, minWidth: 1280, minHeight: 1280 }),
   now: () => Date.now(),
 };
 
@@ -189,8 +190,7 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
       let size = picked.size;
       if (e !== 'pdf') {
         if (bytes.length > maxUnchangedImageBytes) {
-          bytes = await documentUploadDevice.compressWebp(bytes);
-          contentType = 'image/webp';
+          ({ bytes, contentType } = await documentUploadDevice.compressImage(bytes));
         }
         size = bytes.length;
       }
@@ -299,14 +299,22 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
     <div className="k-upload-field">
       <label className={errors[key] ? 'k-upload-input k-upload-input--error' : 'k-upload-input'}>
         <Icon icon={icon} size={20} />
-        <input
-          aria-label={label}
-          placeholder={label}
-          type={inputMode === 'tel' ? 'tel' : 'text'}
-          inputMode={inputMode}
-          value={fields[key]}
-          onChange={(e) => setField(key, e.target.value)}
-        />
+        <span className="k-upload-input__box">
+          {/* The label stays in view once the field is filled: it moves above the text. */}
+          <span
+            className={`k-upload-input__label${fields[key] !== '' ? ' k-upload-input__label--raised' : ''}`}
+            aria-hidden="true"
+          >
+            {label}
+          </span>
+          <input
+            aria-label={label}
+            type={inputMode === 'tel' ? 'tel' : 'text'}
+            inputMode={inputMode}
+            value={fields[key]}
+            onChange={(e) => setField(key, e.target.value)}
+          />
+        </span>
       </label>
       {errors[key] && <div className="k-upload-field__error">{errors[key]}</div>}
     </div>

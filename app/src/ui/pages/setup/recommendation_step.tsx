@@ -5,12 +5,17 @@ import badgeSvg from '@material-design-icons/svg/filled/badge.svg?raw';
 import categorySvg from '@material-design-icons/svg/filled/category.svg?raw';
 import publicSvg from '@material-design-icons/svg/filled/public.svg?raw';
 import checkCircleSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import searchOffSvg from '@material-design-icons/svg/filled/search_off.svg?raw';
 import { useContainer, useNotifier, useWatch } from '../../../providers';
 import { setupProvider } from '../../../providers/setup_provider';
 import type { CompanySetupData } from '../../../models/company_setup_data';
 import { FreezonePackageRecommendation } from '../../../models/freezone_package_recommendation';
 import { FreeZoneService } from '../../../services/free_zone_service';
-import { MainlandCostCalculator } from '../../../services/mainland_cost_calculator';
+import {
+  isMainland,
+  mainlandRecommendation,
+  recommendationTotal,
+} from '../../../services/setup_request_pricing';
 import { materialIcon, type IconData } from '../../../utils/icons';
 import { showSnackBar } from '../../snackbar';
 import { Icon } from '../../widgets/icon';
@@ -23,44 +28,14 @@ const icons = {
   category: materialIcon('category', categorySvg),
   public: materialIcon('public', publicSvg),
   checkCircle: materialIcon('check_circle', checkCircleSvg),
+  searchOff: materialIcon('search_off', searchOffSvg),
 };
 
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 const GREEN = '#4CAF50';
 
-/** The one card of a mainland company, priced by the mainland fee schedule. */
-export function mainlandRecommendation(data: CompanySetupData): FreezonePackageRecommendation {
-  const activities = data.businessActivities.length;
-  const costs = MainlandCostCalculator.calculateMainlandCosts(
-    Math.max(1, activities),
-    data.shareholdersCount,
-    data.employmentVisaCount,
-  );
-  return new FreezonePackageRecommendation({
-    freezone: 'UAE Mainland',
-    product: 'Mainland Company Formation',
-    jurisdictionType: 'Mainland',
-    activitiesAllowed: String(activities),
-    visaEligibility: 999,
-    businessLicense: costs.companyFormation.businessLicense,
-    investorVisaCost: costs.partnerVisa.total,
-    managerVisaCost: 0,
-    employmentVisaCost: costs.employmentVisa.total,
-    establishmentCard: costs.companyFormation.establishmentCard,
-    serviceFee: costs.companyFormation.serviceFee,
-    medical: costs.companyFormation.medical,
-    emiratesId: costs.companyFormation.emiratesId,
-    grandTotal: costs.grandTotal,
-  });
-}
-
-/** The price a card shows and a selection keeps: the grand total, else the licence, else 0. */
-export function recommendationTotal(r: FreezonePackageRecommendation): number {
-  if (r.grandTotal > 0) return r.grandTotal;
-  if (r.businessLicense > 0) return r.businessLicense;
-  return 0;
-}
+export { mainlandRecommendation, recommendationTotal };
 
 function InfoPill({ icon, text }: { icon: IconData; text: string }) {
   return (
@@ -109,7 +84,7 @@ export function RecommendationStep() {
     setLoading(true);
     try {
       let list: FreezonePackageRecommendation[];
-      if (d.jurisdictionType.trim().toLowerCase() === 'mainland') {
+      if (isMainland(d.jurisdictionType)) {
         list = [mainlandRecommendation(d)];
       } else {
         service.current ??= new FreeZoneService();
@@ -132,7 +107,7 @@ export function RecommendationStep() {
   }
 
   const select = (r: FreezonePackageRecommendation) => {
-    controller.selectFreezonePackage(r.freezone, r.product, recommendationTotal(r));
+    controller.selectFreezonePackage(r.freezone, r.product);
     if (mounted.current) {
       showSnackBar({
         content: `Selected: ${r.freezone} - ${r.product}`,
@@ -152,10 +127,16 @@ export function RecommendationStep() {
         <div className="k-wstep-center">
           <span className="k-wstep-spinner" role="progressbar" aria-label="Loading recommendations" />
         </div>
-      ) : (
-        recommendations !== null &&
-        recommendations.length > 0 &&
+      ) : recommendations === null ? null : recommendations.length > 0 ? (
         buildRecommendationCards(recommendations, data, select)
+      ) : (
+        <div className="k-wstep-empty" role="status">
+          <Icon icon={icons.searchOff} size={32} color="rgba(255,255,255,0.7)" />
+          <div className="k-wstep-empty__title">No package fits these answers</div>
+          <div className="k-wstep-muted">
+            Go back and change the number of visas or the office type to see packages.
+          </div>
+        </div>
       )}
     </div>
   );

@@ -19,7 +19,8 @@ import { getCloudApp } from '../../../config/cloud_options';
 import { useContainer, useWatch, type ProviderContainer } from '../../../providers';
 import { setupProvider } from '../../../providers/setup_provider';
 import type { CompanySetupData } from '../../../models/company_setup_data';
-import { MainlandCostCalculator } from '../../../services/mainland_cost_calculator';
+import { FreeZoneService } from '../../../services/free_zone_service';
+import { droppedSelectionMessage, quoteSetupRequest } from '../../../services/setup_request_pricing';
 import { materialIcon, type IconData } from '../../../utils/icons';
 import { useNavigator, type PageNavigator } from '../../navigation';
 import { showSnackBar } from '../../snackbar';
@@ -139,19 +140,6 @@ const employmentProcess: VisaProcess = {
   ],
 };
 
-/**
- * The request's price: the chosen package's total when a package was chosen, otherwise the
- * mainland estimate for the chosen activities, shareholders and employment visas.
- */
-export function estimatedPrice(data: CompanySetupData): number {
-  if (data.selectedPackage !== '' && data.selectedPackageTotal !== null) return data.selectedPackageTotal;
-  return MainlandCostCalculator.getEstimatedTotal(
-    data.businessActivities.length,
-    data.shareholdersCount,
-    data.employmentVisaCount,
-  );
-}
-
 /** The wizard-shape request document, keys in their stored order. */
 export function setupRequestDocument(
   data: CompanySetupData,
@@ -235,15 +223,29 @@ export async function handleUploadDocuments(env: {
   });
   if (confirmed !== true) return;
   try {
-    const price = estimatedPrice(data);
-    const body = setupRequestDocument(data, user, price);
+    // Priced from the answers as they are now: a package picked earlier may no longer fit them.
+    const current = env.container.read(setupProvider);
+    const quote = await quoteSetupRequest(current, new FreeZoneService({ firestore: getFirestore(env.app) }));
+    if (quote.kind === 'dropped') {
+      const now = env.container.read(setupProvider);
+      // Only the selection that was priced: one made meanwhile stays.
+      if (now.selectedFreezone === quote.freezone && now.selectedPackage === quote.product) {
+        env.container.notifier(setupProvider).selectFreezonePackage('', '');
+      }
+      if (env.isShown()) {
+        showSnackBar({ content: droppedSelectionMessage(quote), backgroundColor: ORANGE, durationMs: 6000 });
+      }
+      return;
+    }
+    const price = quote.price;
+    const body = setupRequestDocument(current, user, price);
     const ref = await addDoc(collection(getFirestore(env.app), setupRequestCollection), body);
     if (!env.isShown()) return;
     void env.navigator.push(
       <DocumentUploadPage
         requestId={ref.id}
         amount={price}
-        tier={body.tier as string}
+        tier={quote.tier}
         collection={setupRequestCollection}
       />,
     );
