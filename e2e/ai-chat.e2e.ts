@@ -121,6 +121,47 @@ describe('AI adviser', () => {
     await context.close();
   });
 
+  it('chat page: a long chat with long pastes keeps going; an over-long question is refused on the page', async () => {
+    const { context, page } = await signedInPhone('ai-chat-long');
+    await openPage(page, 'ai-chat');
+    const input = page.getByLabel('Ask MIRDA anything...');
+    const answers = page.getByTestId('assistant-bubble');
+    const ask = async (text: string) => {
+      const before = await answers.count();
+      await input.fill(text);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => answers.count(), { timeout: 15_000 }).toBe(before + 1);
+      await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 15_000 });
+      return (await answers.last().textContent()) ?? '';
+    };
+    // Contracts pasted whole for review: together far more than the adviser takes at once.
+    const clause = 'The licensee shall renew the trade licence and keep the lease registered. ';
+    for (let i = 1; i <= 4; i++) {
+      const answer = await ask(`Contract part ${i}: ` + clause.repeat(190));
+      expect(answer).not.toMatch(/AI service error/);
+      expect(answer.length).toBeGreaterThan(0);
+    }
+    // A paste over the limit is refused before sending, and stays in the field to be shortened.
+    const bubbles = await page.getByTestId('user-bubble').count();
+    await input.fill(clause.repeat(230));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert').textContent()).resolves.toMatch(
+      /^Your message is 17,\d{3} characters long\. Please shorten it to 16,000 characters or fewer/,
+    );
+    expect(await page.getByTestId('user-bubble').count()).toBe(bubbles);
+    expect((await input.inputValue()).length).toBeGreaterThan(16_000);
+    await docScreenshot(page, 'ai-chat-too-long');
+    // The chat goes on.
+    const answer = await ask('How does VAT work?');
+    expect(answer).toContain('5%');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 3000);
+    await settle(page);
+    await docScreenshot(page, 'ai-chat-long');
+    await context.close();
+  });
+
   it('ask-AI sheet: the answer arrives whole and survives reopening', async () => {
     const { context, page } = await signedInPhone('ask-ai');
     await openPage(page, 'ask-ai');

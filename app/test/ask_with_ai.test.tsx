@@ -105,6 +105,17 @@ describe('ChatMessage', () => {
   });
 });
 
+/** The message lists the app sends to "aiChat", as they leave the device. */
+function recordSent() {
+  const real = globalThis.fetch;
+  const sent: AiMessage[][] = [];
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (String(input).endsWith('/aiChat')) sent.push(JSON.parse(String(init?.body)).data.messages);
+    return real(input, init);
+  });
+  return sent;
+}
+
 describe('AIChatService', () => {
   const open = { mounted: true };
 
@@ -113,14 +124,17 @@ describe('AIChatService', () => {
       { length: 25 },
       (_, i) => new ChatMessage(i % 2 ? 'assistant' : 'user', `h${i}`),
     );
+    const calls = recordSent();
     const reply = await new AIChatService().sendMessage(open, history, 'Which free zone?');
     expect(reply).toBe('The answer.');
-    const sent = received[0];
+    const sent = calls[0];
     expect(sent).toHaveLength(22);
     expect(sent[0]).toEqual({ role: 'system', content: SYSTEM_PROMPT });
     expect(sent[1]).toEqual({ role: 'assistant', content: 'h5' });
     expect(sent.at(-1)).toEqual({ role: 'user', content: 'Which free zone?' });
     expect(debug).toHaveBeenCalledWith('AI Chat: Sending 22 messages (20 history + system + user)');
+    // The server keeps its own prompt: a caller's system entry never reaches the adviser.
+    expect(received[0]).toEqual(sent.slice(1));
   });
 
   it('keeps the last 10 messages, and reads nothing from a store with one bad entry', async () => {
@@ -176,11 +190,13 @@ describe('AskWithAISheet', () => {
     await waitFor(() => expect(screen.getAllByTestId(/bubble/)).toHaveLength(10));
     let release!: (s: string) => void;
     answer = () => new Promise((r) => (release = r));
+    const calls = recordSent();
     ask('What does a licence cost?');
     expect(await screen.findByText('Thinking...')).toBeInTheDocument();
     expect(field()).toBeDisabled();
     await waitFor(() => expect(received).toHaveLength(1));
-    expect(received[0]).toHaveLength(12);
+    expect(calls[0]).toHaveLength(12);
+    expect(received[0]).toHaveLength(11);
     release('About AED 15,000.');
     await waitFor(() => expect(screen.getAllByTestId(/bubble/)).toHaveLength(12));
     expect(screen.queryByText('Thinking...')).toBeNull();

@@ -405,6 +405,87 @@ describe('built-in catalogue', () => {
     ]);
   });
 
+  describe('content figures', () => {
+    const tiers = entries.flatMap((e) => [e.sub.premium, e.sub.standard]);
+    const tally = (values: readonly unknown[]) => {
+      const m = new Map<unknown, number>();
+      for (const v of values) m.set(v, (m.get(v) ?? 0) + 1);
+      return m;
+    };
+
+    it('time texts: 158 distinct, the five most frequent with their counts, the named ones present', () => {
+      const times = tally(tiers.map((t) => t.timeline));
+      expect(times.size).toBe(158);
+      const ranked = [...times].sort((a, b) => b[1] - a[1]);
+      expect(ranked.slice(0, 5)).toEqual([
+        ['5-7 working days', 32],
+        ['3-5 working days', 31],
+        ['3 working days', 29],
+        ['5 working days', 28],
+        ['2 working days', 25],
+      ]);
+      expect(ranked[5][1]).toBeLessThan(25);
+      for (const named of [
+        '36 hours (express)',
+        'Same day',
+        '24-48 hours',
+        '2-3 weeks (fast-track)',
+        '3-6 months',
+        'Immediate submission',
+        'Case-by-case',
+        '120+ days',
+        'Same day to 5 days',
+      ]) {
+        expect(times.has(named), named).toBe(true);
+      }
+    });
+
+    it('integer costs: 224 of them, 59 distinct values from 100 to 28,000', () => {
+      const ints = tiers.map((t) => t.cost).filter(isInt) as number[];
+      expect(ints).toHaveLength(224);
+      expect(new Set(ints).size).toBe(59);
+      expect([Math.min(...ints), Math.max(...ints)]).toEqual([100, 28000]);
+    });
+
+    it('text costs: 408 (207 distinct), 232 shown unchanged and 176 after "AED "', () => {
+      const texts = tiers.map((t) => t.cost).filter((c): c is string => typeof c === 'string');
+      expect(texts).toHaveLength(408);
+      const counts = tally(texts);
+      expect(counts.size).toBe(207);
+      const unchanged = texts.filter((t) => SubService._formatCost(t) === t.trim());
+      const prefixed = texts.filter((t) => SubService._formatCost(t) === `AED ${t.trim()}`);
+      expect([unchanged.length, prefixed.length]).toEqual([232, 176]);
+      // Shown unchanged because they begin with "AED" or hold "Included"; no other rule applies.
+      expect(unchanged.filter((t) => !(t.startsWith('AED') || t.includes('Included')))).toEqual([]);
+      expect(['Included', 'Included with permit', 'FTA fees', 'Free'].map((t) => [t, counts.get(t)])).toEqual(
+        [
+          ['Included', 38],
+          ['Included with permit', 1],
+          ['FTA fees', 27],
+          ['Free', 6],
+        ],
+      );
+      for (const named of [
+        'AED 10,000+',
+        'AED 600 + VAT',
+        'AED 300 (over 21) / AED 100 (under 21)',
+        '4500-6000',
+        '350-500',
+        'Online 24/7',
+        'Varies by profession',
+        '4% of annual rent',
+      ]) {
+        expect(counts.has(named), named).toBe(true);
+      }
+    });
+
+    it('documents: 947 distinct texts; 76 lists of two, 103 of three, 73 of four', () => {
+      expect(new Set(entries.flatMap((e) => e.sub.documents)).size).toBe(947);
+      const lengths = tally(entries.map((e) => e.sub.documents.length));
+      expect([2, 3, 4].map((n) => lengths.get(n))).toEqual([76, 103, 73]);
+    });
+  });
+
   it('every tier timeline is non-empty text and every document entry a non-empty text', () => {
     const blank = entries.filter((e) =>
       [e.sub.premium.timeline, e.sub.standard.timeline, ...e.sub.documents].some((t) => t.trim() === ''),

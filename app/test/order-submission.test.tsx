@@ -191,6 +191,44 @@ describe('uploads', () => {
     expect(screen.getByRole('button', { name: 'Upload at least one document' })).toBeDisabled();
   });
 
+  it('a document listed twice has two rows that share one upload, counted once', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const twice = 'Passport/Emirates ID of authorized signatory';
+    open(
+      new SubService({
+        id: 'vat_ecs_supplier_licensing',
+        name: 'Exhibitions & Conferences Supplier Licensing',
+        premium: new PricingTier('AED 1,800', '5 working days'),
+        standard: new PricingTier('FTA fees', '10 working days'),
+        documents: [
+          'Scenario A (Space Supplier): Trade license',
+          twice,
+          'Scenario B (Event Organizer): Event permit',
+          twice,
+        ],
+      }),
+      'tax',
+    );
+    await toUploads();
+    const rows = () => screen.getAllByRole('button', { name: `Upload ${twice}` });
+    expect(rows()).toHaveLength(2);
+    click('Upload Scenario A (Space Supplier): Trade license');
+    await screen.findByText('Scenario A (Space Supplier): Trade license uploaded successfully!');
+    fireEvent.click(rows()[1]);
+    await screen.findByText(`${twice} uploaded successfully!`);
+    expect(rows().map((r) => within(r).queryByText('passport.pdf') !== null)).toEqual([true, true]);
+    expect(screen.getByRole('button', { name: 'Submit Request (2/3 uploaded)' })).toBeEnabled();
+    click('Upload Scenario B (Event Organizer): Event permit');
+    await screen.findByText('Scenario B (Event Organizer): Event permit uploaded successfully!');
+    expect(screen.getByRole('button', { name: 'Submit Request (3/3 uploaded)' })).toBeEnabled();
+    // Removing it from either row clears both; the other rows keep their files.
+    fireEvent.click(screen.getAllByRole('button', { name: `Remove ${twice}` })[0]);
+    expect(rows().map((r) => within(r).queryByText('passport.pdf'))).toEqual([null, null]);
+    expect(screen.getAllByRole('button', { name: /^Upload / })).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Submit Request (2/3 uploaded)' })).toBeEnabled();
+    expect(errors.mock.calls.filter((c) => /same key/.test(String(c[0])))).toEqual([]);
+  });
+
   it.each<[string, PickedFile | null, string | null]>([
     ['a cancelled picker', null, null],
     ['a file without bytes', file('a.pdf', 10, null), 'Could not read file. Please try again.'],

@@ -12,6 +12,7 @@ import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { AIBusinessChatPage, APOLOGY, GENERAL_GREETING } from '../src/ui/pages/ai/ai_business_chat_page';
 import { _formatAssistantMessage } from '../src/ui/pages/ai/format_assistant_message';
 import { RemoteAIClient } from '../src/services/remote_ai_client';
+import { MAX_QUESTION_CHARS, MAX_SENT_CHARS, MAX_SENT_TURNS } from '../src/ui/pages/ai/chat_budget';
 import type { ServiceRequestContext } from '../src/models/service_request_context';
 
 /** The adviser behind the real endpoint, scripted by each test: it yields what the test feeds. */
@@ -48,7 +49,10 @@ let server: TestServer;
 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', NodeWebSocket);
-  const ai = createAiFunctions({ provider: () => ({ stream: (m, ctx) => feed.stream(m, ctx.signal) }) });
+  const ai = createAiFunctions({
+    provider: () => ({ stream: (m, ctx) => feed.stream(m, ctx.signal) }),
+    callsPerMinute: 1000,
+  });
   server = await startTestServer({ ...korvelServerOptions, httpEndpoints: ai.httpEndpoints });
   const auth = getAuth(initializeApp({ baseUrl: server.url }));
   await createUserWithEmailAndPassword(auth, 'chat-page@example.com', 'secret123');
@@ -130,12 +134,19 @@ describe('AIBusinessChatPage', () => {
     );
     expect(screen.getByTestId('request-context')).toHaveTextContent('Trade Licence');
     expect(screen.getByText('ID: abc • Pending')).toBeInTheDocument();
+    const sending = vi.spyOn(RemoteAIClient.prototype, 'sendChatStream');
     send('Next steps?');
     await waitFor(() => expect(feed.calls).toHaveLength(1));
-    expect(feed.calls[0][0]).toEqual({
+    expect(sending.mock.calls[0][0][0]).toEqual({
       role: 'system',
       content:
         'User is asking about Service Request: Trade Licence (ID: abc). Status: Pending. Type: Licensing.',
+    });
+    // The adviser gets the server's own line about the request, which is not this user's.
+    expect(feed.calls[0][0]).toEqual({
+      role: 'system',
+      content:
+        'User is asking about Service Request: Service Request (ID: abc). Status: Not found. Type: General.',
     });
     feed.push(null);
   });
@@ -200,6 +211,71 @@ describe('AIBusinessChatPage', () => {
     act(() => nav.pop());
     await waitFor(() => expect(screen.getByText('home page')).toBeInTheDocument());
     await waitFor(() => expect(feed.aborted).toBe(true));
+  });
+});
+
+describe('a long chat', () => {
+  /** One question and its answer, through the real endpoint. */
+  /** One question and its answer, through the real endpoint; answers what the page sent. */
+  async function exchange(question: string, answer: string) {
+    const sending = vi.spyOn(RemoteAIClient.prototype, 'sendChatStream');
+    const calls = feed.calls.length;
+    send(question);
+    await waitFor(() => expect(feed.calls).toHaveLength(calls + 1));
+    feed.push(answer, null);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeInTheDocument());
+    const sent = sending.mock.calls.at(-1)![0] as AiMessage[];
+    sending.mockRestore();
+    return sent;
+  }
+  const size = (entries: AiMessage[]) => entries.reduce((n, m) => n + m.content.length, 0);
+
+  it('keeps answering after a hundred questions, sending only the newest turns', async () => {
+    open();
+    for (let i = 1; i <= 105; i++) {
+      const sent = await exchange(`Question ${i}`, `Answer ${i}`);
+      expect(sent.length).toBeLessThanOrEqual(MAX_SENT_TURNS);
+      expect(sent.at(-1)).toEqual({ role: 'user', content: `Question ${i}` });
+      expect(lastAdviser().textContent).toBe(`Answer ${i}`);
+    }
+    // The oldest turns stay on screen; only what is sent is trimmed.
+    expect(screen.getAllByTestId('user-bubble')).toHaveLength(105);
+    // The last question went with the 39 turns before it: from the answer to question 85 on.
+    expect(feed.calls.at(-1)).toHaveLength(40);
+    expect(feed.calls.at(-1)![0]).toEqual({ role: 'assistant', content: 'Answer 85' });
+  }, 60_000);
+
+  it('keeps answering after a very long answer and long pastes', async () => {
+    open({ requestId: 'abc', serviceName: 'Trade Licence', serviceType: 'Licensing', status: 'Pending' });
+    await exchange('Summarise the rules', 'r'.repeat(20_000));
+    await exchange('p'.repeat(15_000), 'Noted.');
+    await exchange('q'.repeat(15_000), 'Noted again.');
+    const sent = await exchange('And the fees?', 'AED 600 + VAT');
+    expect(lastAdviser().textContent).toBe('AED 600 + VAT');
+    // The page's line about the request still goes first.
+    expect(sent[0]).toMatchObject({ role: 'system' });
+    expect(sent.at(-1)).toEqual({ role: 'user', content: 'And the fees?' });
+    expect(size(sent.slice(1))).toBeLessThanOrEqual(MAX_SENT_CHARS);
+    expect(sent.some((m) => m.content.startsWith('rrr'))).toBe(false);
+  });
+
+  it('refuses an over-long question on the page with a clear message, keeping the text', async () => {
+    open();
+    const long = 'x'.repeat(MAX_QUESTION_CHARS + 1);
+    send(long);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Your message is 16,001 characters long. Please shorten it to 16,000 characters or fewer and send it again.',
+    );
+    expect(field().value).toBe(long);
+    expect(screen.queryByTestId('user-bubble')).toBeNull();
+    expect(feed.calls).toHaveLength(0);
+    // Shortened to the limit, it goes, and the message disappears.
+    fireEvent.change(field(), { target: { value: long.slice(1) } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await exchange(long.slice(1), 'Thanks, read it.');
+    expect(lastAdviser().textContent).toBe('Thanks, read it.');
+    await exchange('Next question', 'Next answer');
+    expect(lastAdviser().textContent).toBe('Next answer');
   });
 });
 

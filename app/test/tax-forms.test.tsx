@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@korvel/cloud/auth';
@@ -147,16 +148,18 @@ describe('VAT form', () => {
     expect(calculate()).toBeDisabled();
   });
 
-  it('shows a message only once the field was touched; unparsable text keeps the value', () => {
+  it('shows a message only once the field was touched; unparsable text blocks "Calculate"', () => {
     open();
     fireEvent.change(field('VAT Rate (%)'), { target: { value: '150' } });
     expect(screen.queryByText('Max 100')).toBeNull();
     fireEvent.blur(field('VAT Rate (%)'));
     expect(screen.getByText('Max 100')).toBeVisible();
-    type('VAT Rate (%)', '7');
+    type('Taxable Sales (AED)', '1000');
     type('VAT Rate (%)', '7x');
     expect(field('VAT Rate (%)').value).toBe('7x');
-    type('Taxable Sales (AED)', '1000');
+    expect(screen.getByText('Enter a number')).toBeVisible();
+    expect(calculate()).toBeDisabled();
+    type('VAT Rate (%)', '7');
     fireEvent.click(calculate());
     expect(screen.getByText('Effective Rate: 7.00%')).toBeVisible();
   });
@@ -441,5 +444,73 @@ describe('corporate tax form', () => {
     expect(dialog).toHaveTextContent(text);
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+});
+
+describe('typed figures', () => {
+  /** Replaces a field's text key by key, as a person types it, and leaves the field. */
+  async function typeKeys(user: ReturnType<typeof userEvent.setup>, label: string, text: string) {
+    await user.clear(field(label));
+    await user.type(field(label), text);
+    await user.tab();
+  }
+
+  it('computes corporate tax from grouped figures and a negative adjustment as typed', async () => {
+    const user = userEvent.setup();
+    const { panel } = open('Corporate Tax');
+    await typeKeys(user, 'Accounting Profit Before Tax (AED)', '1,500,000');
+    await typeKeys(user, 'Adjustments (net, AED)', '-100,000');
+    await typeKeys(user, 'Brought-forward Tax Losses (AED)', '25,000.50');
+    expect(field('Accounting Profit Before Tax (AED)').value).toBe('1,500,000');
+    expect(field('Adjustments (net, AED)').value).toBe('-100,000');
+    expect(screen.queryByText('Enter a number')).toBeNull();
+    await user.click(calculate());
+    expect(panel.getByText('Taxable Income: AED 1,374,999.50')).toBeVisible();
+    expect(panel.getByText('Above Threshold Base: AED 999,999.50')).toBeVisible();
+    expect(panel.getByText('Tax Due: AED 89,999.96')).toBeVisible();
+  });
+
+  it('computes VAT from grouped figures', async () => {
+    const user = userEvent.setup();
+    const { panel } = open();
+    await typeKeys(user, 'Taxable Sales (AED)', '2,400,000');
+    await typeKeys(user, 'Input VAT (AED)', '15,000');
+    await user.click(calculate());
+    within(panel.getByText('Output VAT').parentElement!).getByText('AED 120,000.00');
+    within(panel.getByText('Net VAT').parentElement!).getByText('AED 105,000.00');
+  });
+
+  it.each([
+    ['Accounting Profit Before Tax (AED)', '1,50'],
+    ['Accounting Profit Before Tax (AED)', '1,5000'],
+    ['Accounting Profit Before Tax (AED)', '12a'],
+    ['Adjustments (net, AED)', '-'],
+    ['Adjustments (net, AED)', '-100,00'],
+    ['Threshold (AED)', '375.000,00'],
+    ['Main Rate (%)', '9%'],
+  ])('%s typed as "%s" is not a number: marked, and "Calculate" stays disabled', async (label, text) => {
+    const user = userEvent.setup();
+    open('Corporate Tax');
+    await typeKeys(user, 'Accounting Profit Before Tax (AED)', '500,000');
+    expect(calculate()).toBeEnabled();
+    await typeKeys(user, label, text);
+    expect(field(label).value).toBe(text);
+    expect(field(label)).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText('Enter a number')).toBeVisible();
+    expect(calculate()).toBeDisabled();
+  });
+
+  it('a figure being typed blocks "Calculate" until its grouping is complete', async () => {
+    const user = userEvent.setup();
+    open('Corporate Tax');
+    const profit = field('Accounting Profit Before Tax (AED)');
+    const seen: boolean[] = [];
+    await user.click(profit);
+    for (const key of '2,000') {
+      await user.keyboard(key);
+      seen.push(calculate().hasAttribute('disabled'));
+    }
+    // "2" is a number; "2,", "2,0" and "2,00" are not; "2,000" is.
+    expect(seen).toEqual([false, true, true, true, false]);
   });
 });

@@ -104,7 +104,17 @@ describe('aiBusinessChat stream', () => {
       { messages: [{ role: 'user', content: 'x'.repeat(MAX_MESSAGE_CHARS + 1) }] },
       400,
     ],
-    ['too many messages', 'ok', { messages: Array(201).fill({ role: 'user', content: 'x' }) }, 400],
+    [
+      'no question last',
+      'ok',
+      {
+        messages: [
+          { role: 'user', content: 'x' },
+          { role: 'assistant', content: 'y' },
+        ],
+      },
+      400,
+    ],
   ])('refuses %s', async (_name, token, body, status) => {
     const m = await member();
     const r = await post('aiBusinessChat', token === 'ok' ? m.token : token, body);

@@ -28,7 +28,7 @@ import {
 
 const corpSchema = z.object({
   profitBeforeTax: numberControl(required('Required'), atLeast(0, 'Must be ≥ 0')),
-  adjustments: z.number().nullable(),
+  adjustments: numberControl(),
   lossesBf: numberControl(atLeast(0, 'Must be ≥ 0')),
   isFreeZone: z.boolean(),
   qualifyingIncomePct: numberControl(atLeast(0, 'Min 0'), atMost(100, 'Max 100')),
@@ -156,6 +156,7 @@ export function CorpForm() {
               text: 'Add-backs increase taxable income while deductions reduce it.',
             }}
             allowNegative
+            message={messages.adjustments}
           />
           <NumberField
             {...field}

@@ -82,15 +82,18 @@ export function formatRate(fraction: number): string {
 export const formatFormValue = (v: number | null): string => (v === null ? '' : v.toFixed(2));
 
 const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Thousands grouped with commas, as people write amounts: 1,500,000 or -100,000.50.
+const GROUPED_TEXT = /^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/;
 
 /**
  * What typed text means for a number control: `null` for an empty field, the number when the
- * text parses, `undefined` when it does not (the control keeps its value).
+ * text parses (plain, or with its thousands grouped by commas), `undefined` when it does not.
  */
 export function parseNumberText(text: string): number | null | undefined {
   const t = text.trim();
   if (t === '') return null;
-  if (!NUMBER_TEXT.test(t)) return undefined;
-  const v = Number(t);
+  const plain = GROUPED_TEXT.test(t) ? t.replaceAll(',', '') : t;
+  if (!NUMBER_TEXT.test(plain)) return undefined;
+  const v = Number(plain);
   return Number.isFinite(v) ? v : undefined;
 }

@@ -33,16 +33,25 @@ export const required = (message: string): NumberRule => [() => true, message];
 export const atLeast = (min: number, message: string): NumberRule => [(v) => v >= min, message];
 export const atMost = (max: number, message: string): NumberRule => [(v) => v <= max, message];
 
+/** The message of a field whose text is not a number. */
+export const NOT_A_NUMBER = 'Enter a number';
+
 /**
- * A number control's value (`null` when empty) with its rules in order: the first failing rule
- * gives the message. No value fails every rule, so it takes the first rule's message.
+ * A number control's value (`null` when empty, NaN while its text is not a number) with its rules
+ * in order: the first failing rule gives the message. No value fails every rule, so it takes the
+ * first rule's message; text that is not a number is invalid in every field.
  */
 export function numberControl(...rules: NumberRule[]) {
   return z
     .number()
+    .or(z.nan())
     .nullable()
     .check((ctx) => {
       const v = ctx.value;
+      if (v !== null && Number.isNaN(v)) {
+        ctx.issues.push({ code: 'custom', message: NOT_A_NUMBER, input: v });
+        return;
+      }
       const failing = rules.find(([check]) => v === null || !check(v));
       if (failing) ctx.issues.push({ code: 'custom', message: failing[1], input: v });
     });
@@ -78,8 +87,10 @@ export interface NumberFieldProps<T extends FieldValues> {
 }
 
 /**
- * A one-line number field bound to a form control. The text stays as typed; it drives the value
- * only when it parses (empty means no value). The form remounts the field to show a value it set.
+ * A one-line number field bound to a form control. The text stays as typed (thousands may be
+ * grouped with commas); empty means no value, and text that is not a number makes the control
+ * invalid (NaN) so that nothing is computed from a figure other than the one on screen. The form
+ * remounts the field to show a value it set.
  */
 export function NumberField<T extends FieldValues>({
   control,
@@ -115,7 +126,7 @@ export function NumberField<T extends FieldValues>({
             const typed = e.currentTarget.value;
             setText(typed);
             const value = parseNumberText(typed);
-            if (value !== undefined) field.onChange(value);
+            field.onChange(value === undefined ? Number.NaN : value);
           }}
           onBlur={field.onBlur}
         />

@@ -6,6 +6,7 @@ import { functionsBaseUrl, RemoteAIClient, type ChatEntry } from '../../../servi
 import { useNavigator } from '../../navigation';
 import { Icon } from '../../widgets/icon';
 import { AiIcons, MIRDA_AVATAR } from './ai_icons';
+import { MAX_QUESTION_CHARS, questionTooLongText, recentTurns } from './chat_budget';
 import { _formatAssistantMessage } from './format_assistant_message';
 import { scrollToEnd } from './scroll_to_end';
 import './ai_chat.css';
@@ -58,6 +59,8 @@ export function AIBusinessChatPage({ requestContext }: { requestContext?: Servic
   messagesRef.current = messages;
   const [isLoading, setIsLoading] = useState(false);
   const [text, setText] = useState('');
+  // Shown above the input while the typed question is too long to send.
+  const [notice, setNotice] = useState<string | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   // The reply being received; a newer generation makes every older reply stale.
@@ -96,6 +99,12 @@ export function AIBusinessChatPage({ requestContext }: { requestContext?: Servic
   const _sendMessage = async () => {
     const question = text.trim();
     if (!question || isLoading) return;
+    if (question.length > MAX_QUESTION_CHARS) {
+      // Refused before sending: the text stays in the field to be shortened.
+      setNotice(questionTooLongText(question.length));
+      return;
+    }
+    setNotice(null);
     crashlytics()?.log('User sent message in AI Chat');
     const entries: ChatEntry[] = [];
     if (requestContext) {
@@ -105,10 +114,13 @@ export function AIBusinessChatPage({ requestContext }: { requestContext?: Servic
         content: `User is asking about Service Request: ${c.serviceName} (ID: ${c.requestId}). Status: ${c.status}. Type: ${c.serviceType}.`,
       });
     }
+    // A long chat goes on: only its newest turns go with the question.
+    const turns: ChatEntry[] = [];
     for (const m of messagesRef.current) {
-      if (!m.isStreaming) entries.push({ role: m.isUser ? 'user' : 'assistant', content: m.content });
+      if (!m.isStreaming) turns.push({ role: m.isUser ? 'user' : 'assistant', content: m.content });
     }
-    entries.push({ role: 'user', content: question });
+    turns.push({ role: 'user', content: question });
+    entries.push(...recentTurns(turns));
 
     setMessages((ms) => [...ms, message(question, true), message('', false, true)]);
     setIsLoading(true);
@@ -219,6 +231,11 @@ export function AIBusinessChatPage({ requestContext }: { requestContext?: Servic
         ))}
       </div>
 
+      {notice !== null && (
+        <div className="ai-chat__notice" role="alert">
+          {notice}
+        </div>
+      )}
       <div className="ai-chat__input-bar">
         <textarea
           ref={inputRef}
@@ -228,7 +245,11 @@ export function AIBusinessChatPage({ requestContext }: { requestContext?: Servic
           aria-label="Ask MIRDA anything..."
           enterKeyHint="send"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            const typed = e.target.value;
+            setText(typed);
+            if (notice !== null && typed.trim().length <= MAX_QUESTION_CHARS) setNotice(null);
+          }}
           onKeyDown={onKeyDown}
           onClick={onFieldTap}
         />

@@ -194,16 +194,19 @@ function UploadsStep({
   rebuild: () => void;
   onClose: () => void;
 }) {
+  // Uploads are kept per document name: a name listed twice (under two scenarios) is one upload
+  // that fills both of its rows, and counts once.
   const k = order._selectedFiles.size;
+  const total = new Set(documents).size;
   const disabled = k === 0 || order._isSubmitting;
   return (
     <div className="k-order-uploads">
-      {documents.map((d) => {
+      {documents.map((d, i) => {
         const file = order._selectedFiles.get(d);
         const running = order._uploading.get(d) === true;
         const tint = file ? 'done' : running ? 'running' : 'idle';
         return (
-          <div key={d} className={`k-upload-row k-upload-row--${tint}`}>
+          <div key={`${i}:${d}`} className={`k-upload-row k-upload-row--${tint}`}>
             <button
               type="button"
               className="k-upload-row__tap"
@@ -257,7 +260,7 @@ function UploadsStep({
         ) : k === 0 ? (
           'Upload at least one document'
         ) : (
-          `Submit Request (${k}/${documents.length} uploaded)`
+          `Submit Request (${k}/${total} uploaded)`
         )}
       </button>
     </div>
