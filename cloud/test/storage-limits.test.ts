@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 afterEach(() => vi.restoreAllMocks());
 
-async function json(res: Response) {
+async function json(res: Response): Promise<Record<string, unknown> & { status: number }> {
   return { status: res.status, ...((await res.json()) as Record<string, unknown>) };
 }
 const start = (from: string, p: string, size: number, metadata: Record<string, unknown> = {}) =>
@@ -35,7 +35,7 @@ const start = (from: string, p: string, size: number, metadata: Record<string, u
     headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
     body: JSON.stringify({ path: p, size, metadata }),
   }).then(json);
-const put = (from: string, id: unknown, offset: number, body: string | Buffer) =>
+const put = (from: string, id: unknown, offset: number, body: string) =>
   fetch(`${s.url}/v1/storage/uploads/${String(id)}`, {
     method: 'PUT',
     headers: {
