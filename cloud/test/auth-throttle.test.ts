@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { uniqueEmail } from './auth-helpers.js';
+import { passwordPool } from '../src/server/auth/hash_pool.js';
 
 let clock = Date.now();
 let s: TestServer;
@@ -128,7 +128,7 @@ describe('password guessing', () => {
     await s.admin.auth.createUser({ email, password: 'right-pw-1' });
     // The dummy hash is made once; count only the checks after it.
     await signIn('198.51.100.40', uniqueEmail('warm-up'), 'x');
-    const scrypt = vi.spyOn(crypto, 'scrypt');
+    const scrypt = vi.spyOn(passwordPool(), 'run');
     const cases: Array<[string, string]> = [
       [email, 'wrong-password'],
       [uniqueEmail('unknown'), 'user-not-found'],
@@ -139,7 +139,7 @@ describe('password guessing', () => {
       expect((await signIn('198.51.100.41', who, 'wrong guess')).code).toBe(code);
       perCase.push(scrypt.mock.calls.length - before);
       // Same cost parameters for both.
-      expect((scrypt.mock.calls.at(-1)![3] as { N: number }).N).toBe(16384);
+      expect(scrypt.mock.calls.at(-1)![3].N).toBe(16384);
     }
     expect(perCase).toEqual([1, 1]);
   });

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT } from 'jose';
 import type { AuthInfo } from '../context.js';
 import { CloudError, unauthenticated } from '../errors.js';
 import type { ResolvedAuthSettings, UserRecord } from './admin.js';
 import type { SigningKey } from './keys.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { JwtExpired, verifyRs256 } from './jwt.js';
 import { RateLimiter } from './ratelimit.js';
 import { SignInThrottle } from './throttle.js';
 import { Store, type UserRow } from './store.js';
@@ -412,15 +413,14 @@ export class Directory {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw unauthenticated();
     let payload: Record<string, unknown>;
     try {
-      ({ payload } = await jwtVerify(token, this.key.publicKey, {
+      payload = verifyRs256(token, this.key.publicKeyObject, {
         issuer: this.settings.issuer,
         audience: this.settings.audience,
-        algorithms: ['RS256'],
-        currentDate: new Date(this.settings.now()),
+        now: this.settings.now() / 1000,
         requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
-      }));
+      });
     } catch (e) {
-      if (e instanceof joseErrors.JWTExpired) throw unauthenticated('The ID token has expired.');
+      if (e instanceof JwtExpired) throw unauthenticated('The ID token has expired.');
       throw unauthenticated('The ID token is invalid.');
     }
     const sub = payload.sub as string;
