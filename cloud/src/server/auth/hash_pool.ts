@@ -126,8 +126,11 @@ export class ScryptPool {
   }
 }
 
-/** One core is left to the event loop. */
-export const defaultHashWorkers = (): number => Math.max(1, os.availableParallelism() - 1);
+/**
+ * Two cores are left: one to the event loop, one to the token signing and file work of libuv's
+ * pool, so a sign-in burst cannot starve the requests that need no password.
+ */
+export const defaultHashWorkers = (): number => Math.max(1, os.availableParallelism() - 2);
 
 let shared: ScryptPool | null = null;
 
