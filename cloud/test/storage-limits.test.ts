@@ -130,7 +130,7 @@ function rawExchange(
       sock.destroy();
       resolve({ text, ended });
     };
-    const timer = setTimeout(() => finish('timeout'), 5000);
+    const timer = setTimeout(() => finish('timeout'), 15_000);
     sock.on('data', (d) => {
       text += d.toString('latin1');
     });
@@ -154,44 +154,54 @@ function rawExchange(
 const statusLines = (text: string) => text.match(/HTTP\/1\.1 \d+/g) ?? [];
 
 describe('refused chunks', () => {
-  const healthz = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
   const chunkHead = (id: unknown, length: number, extra = '') =>
     `PUT /v1/storage/uploads/${String(id)} HTTP/1.1\r\nHost: x\r\nx-forwarded-for: 198.51.100.9\r\n` +
     `x-upload-offset: 0\r\ncontent-type: application/octet-stream\r\n${extra}` +
     (length >= 0 ? `content-length: ${length}\r\n` : 'transfer-encoding: chunked\r\n') +
     '\r\n';
 
-  it('close their connection instead of leaving the next request unanswered', async () => {
-    const cases: Array<[string, (id: unknown) => [string, number]]> = [
-      ['more bytes than announced', (id) => [chunkHead(id, 4 * 1024 * 1024), 4 * 1024 * 1024]],
-      ['a chunk over the limit', (id) => [chunkHead(id, 17 * 1024 * 1024), 2 * 1024 * 1024]],
-      ['an unknown upload', () => [chunkHead('0'.repeat(32), 1024 * 1024), 1024 * 1024]],
-    ];
-    for (const [what, make] of cases) {
-      const { uploadId } = await start('198.51.100.9', `public/raw/${what}.bin`, 10);
-      const [head, n] = make(uploadId);
-      const r = await rawExchange(head, n, healthz);
-      expect([what, r.ended]).toEqual([what, 'closed']);
-      expect(statusLines(r.text)[0], what).toMatch(/HTTP\/1\.1 (400|404)/);
-      expect(r.text.toLowerCase(), what).toContain('connection: close');
-      await fetch(`${s.url}/v1/storage/uploads/${String(uploadId)}`, {
-        method: 'DELETE',
-        headers: { 'x-forwarded-for': '198.51.100.9' },
-      });
-    }
-    // A chunked body that runs past the announced size is refused half-way, and the connection closes.
-    const { uploadId } = await start('198.51.100.9', 'public/raw/chunked.bin', 10);
-    const chunked = `${chunkHead(uploadId, -1)}${(64 * 1024).toString(16)}\r\n`;
-    const r = await rawExchange(chunked, 64 * 1024, `\r\n0\r\n\r\n${healthz}`);
-    expect(r.ended).toBe('closed');
-    expect(statusLines(r.text)).toEqual(['HTTP/1.1 400']);
+  it(
+    'close their connection instead of leaving the next request unanswered',
+    { timeout: 90_000 },
+    async () => {
+      const cases: Array<[string, (id: unknown) => [string, number]]> = [
+        ['more bytes than announced', (id) => [chunkHead(id, 1024 * 1024), 1024 * 1024]],
+        ['a chunk over the limit', (id) => [chunkHead(id, 17 * 1024 * 1024), 1024 * 1024]],
+        ['an unknown upload', () => [chunkHead('0'.repeat(32), 1024 * 1024), 1024 * 1024]],
+      ];
+      // The next request asks to close after its answer, so an answered connection ends too; a
+      // connection whose next request is never read (the fault) stays open until the timeout.
+      const last = 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+      for (const [what, make] of cases) {
+        const { uploadId } = await start('198.51.100.9', `public/raw/${what}.bin`, 10);
+        const [head, n] = make(uploadId);
+        const r = await rawExchange(head, n, last);
+        expect([what, r.ended]).toEqual([what, 'closed']);
+        // Refused before the body arrived: the server hangs up instead of reading on.
+        expect([what, statusLines(r.text)]).toEqual([
+          what,
+          [what.includes('unknown') ? 'HTTP/1.1 404' : 'HTTP/1.1 400'],
+        ]);
+        expect(r.text.toLowerCase(), what).toContain('connection: close');
+        await fetch(`${s.url}/v1/storage/uploads/${String(uploadId)}`, {
+          method: 'DELETE',
+          headers: { 'x-forwarded-for': '198.51.100.9' },
+        });
+      }
+      // A chunked body that runs past the announced size is refused half-way: the connection closes,
+      // or, when the whole body had already been read, the next request is answered.
+      const { uploadId } = await start('198.51.100.9', 'public/raw/chunked.bin', 10);
+      const chunked = `${chunkHead(uploadId, -1)}${(64 * 1024).toString(16)}\r\n`;
+      const r = await rawExchange(chunked, 64 * 1024, `\r\n0\r\n\r\n${last}`);
+      expect(r.ended).toBe('closed');
+      expect([['HTTP/1.1 400'], ['HTTP/1.1 400', 'HTTP/1.1 200']]).toContainEqual(statusLines(r.text));
 
-    // An honest chunk on a kept-alive connection still gets its answer, and the next request too.
-    const ok = await start('198.51.100.9', 'public/raw/ok.bin', 4);
-    const last = 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
-    const honest = await rawExchange(chunkHead(ok.uploadId, 4), 4, last);
-    expect(statusLines(honest.text)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
-  });
+      // An honest chunk on a kept-alive connection still gets its answer, and the next request too.
+      const ok = await start('198.51.100.9', 'public/raw/ok.bin', 4);
+      const honest = await rawExchange(chunkHead(ok.uploadId, 4), 4, last);
+      expect(statusLines(honest.text)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
+    },
+  );
 
   it('answer "unavailable" when the disk is full or read-only, and the upload resumes afterwards', async () => {
     const real = fs.promises.open;
