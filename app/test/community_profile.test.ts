@@ -239,6 +239,8 @@ describe('CommunityProfileService against the server', () => {
       (f) => seen.push(f),
       () => {},
     );
+    // The listener is in place (its first answer came) before the writes it should see.
+    await vi.waitFor(() => expect(seen).toEqual([false]));
     await service.followUser(ids.me, ids.target);
     expect(await followers()).toBe(1);
     expect((await followDocs()).every((d) => d !== null)).toBe(true);

@@ -9,7 +9,12 @@ const server = await startKorvelServer({
   host: settings.host,
   staticDir: settings.staticDir,
   auth: settings.auth,
-  storage: settings.maxUploadBytes ? { maxUploadBytes: settings.maxUploadBytes } : undefined,
+  storage: {
+    ...(settings.maxUploadBytes ? { maxUploadBytes: settings.maxUploadBytes } : {}),
+    ...(settings.storageQuotaBytes ? { quotaBytesPerUser: settings.storageQuotaBytes } : {}),
+    ...(settings.maxOpenUploads ? { maxOpenUploadsPerUser: settings.maxOpenUploads } : {}),
+  },
+  trustProxy: settings.trustProxy,
   corsOrigins: settings.corsOrigins,
   testHooks: false,
 });

@@ -13,6 +13,12 @@ export interface BackendSettings {
   auth: NonNullable<CloudServerOptions['auth']>;
   /** Largest upload in bytes. */
   maxUploadBytes?: number;
+  /** Bytes one user may store (uploads in progress included). */
+  storageQuotaBytes?: number;
+  /** Unfinished uploads one user may hold open at once. */
+  maxOpenUploads?: number;
+  /** The reverse proxies whose X-Forwarded-For names the client: a hop count or addresses/CIDRs. */
+  trustProxy?: number | string[];
   /** Browser origins allowed besides the server's own; undefined allows every origin (development). */
   corsOrigins?: string[];
 }
@@ -49,11 +55,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       jwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     };
   }
-  let maxUploadBytes: number | undefined;
-  if (env.MAX_UPLOAD_BYTES) {
-    maxUploadBytes = Number(env.MAX_UPLOAD_BYTES);
-    if (!Number.isInteger(maxUploadBytes) || maxUploadBytes <= 0)
-      throw new Error('MAX_UPLOAD_BYTES must be a positive integer');
+  const positive = (name: string): number | undefined => {
+    const raw = env[name];
+    if (!raw) return undefined;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
+    return n;
+  };
+  const maxUploadBytes = positive('MAX_UPLOAD_BYTES');
+  const storageQuotaBytes = positive('STORAGE_QUOTA_BYTES');
+  const maxOpenUploads = positive('MAX_OPEN_UPLOADS');
+  // A hop count ("1": the nearest proxy), or the proxies' addresses and ranges ("10.0.0.0/8,loopback").
+  let trustProxy: BackendSettings['trustProxy'];
+  const proxies = env.TRUST_PROXY?.trim();
+  if (proxies) {
+    trustProxy = /^\d+$/.test(proxies)
+      ? Number(proxies)
+      : proxies
+          .split(',')
+          .map((p) => p.trim())
+          .filter(Boolean);
   }
   // Auth is by bearer token (no cookies), so open CORS is harmless in development; production
   // still narrows it to the app's own origins.
@@ -73,5 +94,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     production,
     auth,
     maxUploadBytes,
+    storageQuotaBytes,
+    maxOpenUploads,
+    trustProxy,
   };
 }

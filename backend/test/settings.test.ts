@@ -47,6 +47,23 @@ describe('server settings', () => {
   });
 
   it.each([
+    [{}, undefined],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '10.0.0.0/8, loopback' }, ['10.0.0.0/8', 'loopback']],
+  ])('reads the trusted proxies %o', (env, trustProxy) => {
+    expect(readSettings(env).trustProxy).toEqual(trustProxy);
+  });
+
+  it('reads the storage caps', () => {
+    expect(readSettings({ STORAGE_QUOTA_BYTES: '5000', MAX_OPEN_UPLOADS: '4' })).toMatchObject({
+      storageQuotaBytes: 5000,
+      maxOpenUploads: 4,
+    });
+  });
+
+  it.each([
+    [{ STORAGE_QUOTA_BYTES: '1.5' }, /STORAGE_QUOTA_BYTES/],
+    [{ MAX_OPEN_UPLOADS: '0' }, /MAX_OPEN_UPLOADS/],
     [{ PORT: 'abc' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ SMTP_HOST: 'smtp.example.com' }, /SMTP_FROM/],

@@ -17,6 +17,7 @@ import {
 } from '../src/client/storage.js';
 import type { StorageRules } from '../src/server/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { UPLOAD_CSP } from '../src/server/headers.js';
 import { createUserWithEmailAndPassword, signOut } from '../src/client/auth.js';
 import { deleteTestApps, newAuth, uniqueEmail } from './auth-helpers.js';
 
@@ -443,21 +444,25 @@ describe('an upload finishing after someone else stored the object', () => {
 });
 
 describe('served content', () => {
-  it('opens images and PDFs inline but downloads types that could run script', async () => {
-    const cases: Array<[string, string, string, string | null]> = [
-      ['public/a.jpg', 'image/jpeg', "inline; filename*=UTF-8''a.jpg", null],
-      ['public/a.pdf', 'application/pdf', "inline; filename*=UTF-8''a.pdf", null],
-      ['public/a.html', 'text/html', "attachment; filename*=UTF-8''a.html", 'sandbox'],
-      ['public/a.svg', 'image/svg+xml', "attachment; filename*=UTF-8''a.svg", 'sandbox'],
+  it('opens pictures inline but downloads PDFs and types that could run script, all in a sandbox', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['public/a.jpg', 'image/jpeg', "inline; filename*=UTF-8''a.jpg"],
+      ['public/a.txt', 'text/plain; charset=utf-8', "inline; filename*=UTF-8''a.txt"],
+      ['public/a.pdf', 'application/pdf', "attachment; filename*=UTF-8''a.pdf"],
+      ['public/a.html', 'text/html', "attachment; filename*=UTF-8''a.html"],
+      ['public/a.svg', 'image/svg+xml', "attachment; filename*=UTF-8''a.svg"],
+      ['public/a.xhtml', 'application/xhtml+xml', "attachment; filename*=UTF-8''a.xhtml"],
+      ['public/a.bin', 'application/octet-stream', "attachment; filename*=UTF-8''a.bin"],
     ];
-    for (const [path, type, disposition, csp] of cases) {
+    for (const [path, type, disposition] of cases) {
       await s.admin.storage.save(path, new TextEncoder().encode('<b>x</b>'), { contentType: type });
       const res = await fetch(s.admin.storage.downloadUrl(path)!);
       expect([
         path,
         res.headers.get('content-disposition'),
         res.headers.get('content-security-policy'),
-      ]).toEqual([path, disposition, csp]);
+      ]).toEqual([path, disposition, UPLOAD_CSP]);
+      expect(res.headers.get('content-security-policy')).toMatch(/^sandbox;.*default-src 'none'/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
 import { getAnalytics, setAnalyticsCollectionEnabled } from '../src/client/analytics.js';
 import { getCrashlytics } from '../src/client/crashlytics.js';
-import { LIMITS, MAX_STORED_REPORTS } from '../src/server/telemetry/store.js';
+import { LIMITS, MAX_REPORTS_PER_SOURCE, MAX_STORED_REPORTS } from '../src/server/telemetry/store.js';
+import { createUserWithEmailAndPassword, getAuth } from '../src/client/auth.js';
 import { listCrashReports, openOperatorDatabase } from '../src/server/telemetry/operator.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -55,7 +56,7 @@ describe('crash reports', () => {
     ]);
   });
 
-  it('keep only the newest reports and cap each field', async () => {
+  it('cap each field and the batch size', async () => {
     const post = (reports: unknown[]) =>
       fetch(`${s.url}/v1/telemetry/crashes`, {
         method: 'POST',
@@ -74,18 +75,128 @@ describe('crash reports', () => {
     expect(stored.logs.length).toBe(LIMITS.logs);
     expect(stored.logs[0].length).toBe(LIMITS.logLine);
 
-    for (let i = 0; i < Math.ceil((MAX_STORED_REPORTS + 10) / 50); i++) {
-      const res = await post(Array.from({ length: 50 }, (_, j) => ({ message: `r${i * 50 + j}` })));
-      expect(res.status).toBe(200);
-    }
-    const all = s.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS + 50);
-    expect(all).toHaveLength(MAX_STORED_REPORTS);
-    const last = Math.ceil((MAX_STORED_REPORTS + 10) / 50) * 50 - 1;
-    expect(all[0].message).toBe(`r${last}`);
-    expect(all.at(-1)!.message).toBe(`r${last - MAX_STORED_REPORTS + 1}`);
-
     expect((await post(Array(51).fill({ message: 'x' }))).status).toBe(400);
     expect((await post('nope' as unknown as unknown[])).status).toBe(400);
+  });
+});
+
+describe('a client flooding crash reports', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // Distinct client addresses on 127.0.0.1 come from X-Forwarded-For behind one trusted hop.
+    t = await startTestServer({ trustProxy: 1 });
+  });
+  afterAll(() => t.close());
+
+  const post = (from: string, reports: unknown[], token?: string) =>
+    fetch(`${t.url}/v1/telemetry/crashes`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-forwarded-for': from,
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify({ reports }),
+    });
+  const batch = (tag: string, n = 50) => Array.from({ length: n }, (_, i) => ({ message: `${tag} ${i}` }));
+
+  it('cannot evict the others: each source keeps its share and the store its total', async () => {
+    // Nineteen honest clients, five reports each, then one address sends 21 full batches.
+    for (let c = 0; c < 19; c++) expect((await post(`10.0.1.${c}`, batch(`honest${c}`, 5))).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await post('10.0.9.9', batch(`flood${i}`))).status);
+    // The hourly allowance (300 reports) lets six batches in; the rest are refused.
+    expect(statuses.filter((x) => x === 200)).toHaveLength(6);
+    expect(new Set(statuses.slice(6))).toEqual(new Set([429]));
+    expect(await (await post('10.0.9.9', batch('more', 1))).json()).toMatchObject({
+      error: { code: 'resource-exhausted' },
+    });
+    const stored = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+    expect(stored.filter((r) => r.message.startsWith('honest'))).toHaveLength(19 * 5);
+    expect(stored.filter((r) => r.message.startsWith('flood'))).toHaveLength(MAX_REPORTS_PER_SOURCE);
+    // The flood keeps its newest reports.
+    expect(stored.find((r) => r.message.startsWith('flood'))!.message).toBe('flood5 49');
+
+    // Many sources each within their share: the store keeps its total, the largest source pays first.
+    for (let c = 0; c < 12; c++) {
+      for (let b = 0; b < 2; b++)
+        expect((await post(`10.0.2.${c}`, batch(`wide${c}.${b}`))).status).toBe(200);
+    }
+    const after = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+    expect(after).toHaveLength(MAX_STORED_REPORTS);
+    expect(after.filter((r) => r.message.startsWith('honest'))).toHaveLength(19 * 5);
+    // Another honest client still gets its report in.
+    expect((await post('10.0.3.1', batch('late', 1))).status).toBe(200);
+    expect(t.admin.telemetry.latestCrashReports(1)[0].message).toBe('late 0');
+  });
+
+  it('limits a signed-in user on every address', async () => {
+    const a = initializeApp({ baseUrl: t.url }, 'telemetry-user');
+    try {
+      const cred = await createUserWithEmailAndPassword(getAuth(a), 'flood.user@example.test', 'secret1');
+      const token = await cred.user.getIdToken();
+      const codes: number[] = [];
+      // 120 reports an hour per user: two full batches and a 20 from fresh addresses, then refused.
+      for (let i = 0; i < 4; i++)
+        codes.push((await post(`10.0.4.${i}`, batch(`u${i}`, i === 2 ? 20 : 50), token)).status);
+      expect(codes).toEqual([200, 200, 200, 429]);
+      // The store is full: the user, now among the largest sources, pays for its own reports.
+      const stored = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+      const mine = stored.filter((r) => r.uid === cred.user.uid);
+      expect(mine.length).toBeGreaterThan(0);
+      expect(mine.length).toBeLessThanOrEqual(MAX_REPORTS_PER_SOURCE);
+      expect(stored.filter((r) => r.message.startsWith('honest'))).toHaveLength(19 * 5);
+    } finally {
+      await deleteApp(a);
+    }
+  });
+
+  it('redacts tokens, codes, signatures, e-mail addresses and phone numbers everywhere', async () => {
+    const refresh = 'Zt3kQ9xW2mN7vB4cR8pL1sD6fG0hJ5aK9eY3uI7oP2wX4zC8nM1bV6qT0rE5yU';
+    const idToken = `eyJhbGciOiJSUzI1NiJ9.${Buffer.from('{"sub":"u1","phone_number":"+971501234567"}').toString('base64url')}.c2lnbmF0dXJl`;
+    const secrets = [
+      refresh,
+      idToken.split('.')[1],
+      'oob-Code-123',
+      'c2lnLXZhbHVl',
+      'mfa-pending-xyz',
+      'ali.hassan@example.ae',
+      '+971 50 123 4567',
+      '0501234567',
+      'hunter22',
+    ];
+    const message =
+      `refresh failed for ${refresh}; link https://k.test/__/auth/action?mode=resetPassword&oobCode=oob-Code-123 ` +
+      `for ali.hassan@example.ae, call +971 50 123 4567`;
+    const stack = [
+      `at send (https://k.test/v1/storage/file/a.pdf?expires=1767000000000&signature=c2lnLXZhbHVl:1:20)`,
+      `at body {"mfaPendingCredential":"mfa-pending-xyz","idToken":"${idToken}","password":"hunter22"}`,
+      `at sms (0501234567)`,
+    ].join('\n');
+    const res = await fetch(`${t.url}/v1/telemetry/crashes`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-forwarded-for': '10.0.5.1',
+        'user-agent': `KorvelApp/1.0 token=${refresh} (${idToken})`,
+      },
+      body: JSON.stringify({
+        reports: [{ message, stack, reason: `user ${'ali.hassan@example.ae'}`, logs: [message, stack] }],
+      }),
+    });
+    expect(res.status).toBe(200);
+    const [r] = t.admin.telemetry.latestCrashReports(1);
+    const all = JSON.stringify(r);
+    for (const secret of secrets) expect(all, secret).not.toContain(secret);
+    // What helps to read the report stays.
+    expect(r.message).toBe(
+      'refresh failed for [redacted-key]; link https://k.test/__/auth/action?mode=resetPassword&oobCode=[redacted] ' +
+        'for [redacted-email], call [redacted-phone]',
+    );
+    expect(r.stack).toContain(
+      'at send (https://k.test/v1/storage/file/a.pdf?expires=1767000000000&signature=[redacted]',
+    );
+    expect(r.userAgent).toMatch(/^KorvelApp\/1\.0 token=\[redacted\]/);
   });
 });
 

@@ -7,8 +7,8 @@ import type { FirestoreSettings } from './firestore/engine.js';
 import type { AuthAdmin, AuthSettings } from './auth/admin.js';
 import type { StorageAdmin, StorageRules, StorageSettings } from './storage/admin.js';
 import type { FunctionHandlers, HttpEndpoints } from './functions/admin.js';
-import type { MessagingAdmin } from './messaging/admin.js';
-import type { TelemetryAdmin } from './telemetry/admin.js';
+import type { MessagingAdmin, MessagingSettings } from './messaging/admin.js';
+import type { TelemetryAdmin, TelemetrySettings } from './telemetry/admin.js';
 
 /** Who made a request: the verified ID token's subject and all of its claims. */
 export interface AuthInfo {
@@ -35,9 +35,16 @@ export interface CloudServerOptions {
   staticDir?: string;
   /** Origins allowed to call the server from a browser; the server's own origin is always allowed. */
   corsOrigins?: string[];
+  /**
+   * The reverse proxies in front of the server, whose X-Forwarded-For is believed: a hop count, a
+   * list of addresses/CIDR ranges, or true for every hop. Default none: the peer address is the client.
+   */
+  trustProxy?: boolean | number | string | string[];
   auth?: Partial<AuthSettings>;
   /** Limits of the document database (transactions, live listeners); defaults in `firestoreSettings`. */
   firestore?: Partial<FirestoreSettings>;
+  telemetry?: Partial<TelemetrySettings>;
+  messaging?: Partial<MessagingSettings>;
   storage?: Partial<StorageSettings>;
   /**
    * Runs after the directory deleted an account, before the deletion is answered: the place to

@@ -29,3 +29,23 @@ export const permissionDenied = (message = 'Missing or insufficient permissions.
 export const unauthenticated = (message = 'The request does not have valid authentication credentials.') =>
   new CloudError('unauthenticated', message);
 export const notFound = (message: string) => new CloudError('not-found', message);
+
+/** System and SQLite error codes that mean the disk is full, read-only or failing. */
+const UNAVAILABLE_IO = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+
+/**
+ * A disk that is full, read-only or failing is a passing state of the server, not a fault in the
+ * request: the client hears "unavailable" (and may retry later) rather than "internal".
+ */
+export function unavailableFromIo(e: unknown): CloudError | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  const io =
+    UNAVAILABLE_IO.has(code) ||
+    code === 'SQLITE_FULL' ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_IOERR');
+  return io
+    ? new CloudError('unavailable', 'The server cannot store data right now. Try again later.')
+    : null;
+}

@@ -3,7 +3,8 @@ import websocket from '@fastify/websocket';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminApis, AuthInfo, CloudContext, CloudServerOptions } from './context.js';
-import { CloudError, unauthenticated } from './errors.js';
+import { CloudError, unauthenticated, unavailableFromIo } from './errors.js';
+import { APP_CSP, BASE_HEADERS } from './headers.js';
 import { LiveHub } from './live.js';
 import { openDatabase } from './sqlite.js';
 import { registerAuth } from './auth/index.js';
@@ -19,7 +20,13 @@ export { CloudError } from './errors.js';
 export { HttpsError } from './functions/admin.js';
 export type { Rules, RuleRequest, RuleFn } from './firestore/rules.js';
 export type { RuleOp, RuleWrite, RuleQuery } from './firestore/rules.js';
-export type { FirestoreAdmin, AdminDoc, AdminQuery, AdminBatch, AdminTransaction } from './firestore/admin.js';
+export type {
+  FirestoreAdmin,
+  AdminDoc,
+  AdminQuery,
+  AdminBatch,
+  AdminTransaction,
+} from './firestore/admin.js';
 export {
   Timestamp,
   FieldValue,
@@ -55,13 +62,19 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
           level: 'info',
           // Query strings carry one-time codes and download tokens: never log them.
           serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
           },
         }
       : false,
     bodyLimit: 12 * 1024 * 1024,
     // A closing server must not wait for idle keep-alive sockets.
     forceCloseConnections: true,
+    // The client address (sign-in throttles, per-address limits) comes from X-Forwarded-For only
+    // through the proxies this names; by default the socket's own peer address counts.
+    trustProxy: trustProxyOption(options.trustProxy),
   });
   const closers: Array<() => void | Promise<void>> = [];
   let listenUrl = '';
@@ -94,15 +107,25 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       void reply.status(err.status).send({ error: err.toWire() });
       return;
     }
+    const io = unavailableFromIo(err);
+    if (io) {
+      app.log.warn({ code: (err as { code?: string }).code }, 'storage unavailable');
+      void reply.status(io.status).send({ error: io.toWire() });
+      return;
+    }
     const e = err as { statusCode?: number; code?: string; message?: string };
     if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      void reply.status(413).send({ error: { code: 'invalid-argument', message: 'Request body is too large.' } });
+      void reply
+        .status(413)
+        .send({ error: { code: 'invalid-argument', message: 'Request body is too large.' } });
       return;
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       void reply
         .status(400)
-        .send({ error: { code: 'invalid-argument', message: `Malformed request: ${e.message ?? 'bad input'}` } });
+        .send({
+          error: { code: 'invalid-argument', message: `Malformed request: ${e.message ?? 'bad input'}` },
+        });
       return;
     }
     app.log.error(err);
@@ -110,11 +133,15 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   });
 
   app.addHook('onRequest', async (req, reply) => {
+    reply.headers(BASE_HEADERS);
     const origin = req.headers.origin;
     if (origin && isAllowedOrigin(origin, options.corsOrigins, listenUrl)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Allow-Headers', 'authorization, content-type, x-upload-offset, x-upload-meta');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        'authorization, content-type, x-upload-offset, x-upload-meta',
+      );
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       reply.header('Access-Control-Expose-Headers', 'content-length, content-range, x-upload-offset');
     }
@@ -157,6 +184,18 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       return closed;
     },
   };
+}
+
+/** A hop count becomes "the nearest N hops are proxies"; lists and booleans pass as they are. */
+function trustProxyOption(
+  v: CloudServerOptions['trustProxy'],
+): boolean | string | string[] | ((address: string, hop: number) => boolean) {
+  if (v === undefined) return false;
+  if (typeof v === 'number') {
+    const hops = v;
+    return (_address, hop) => hop < hops;
+  }
+  return v;
 }
 
 function isAllowedOrigin(origin: string, allowed: string[] | undefined, self: string): boolean {

@@ -46,10 +46,18 @@ export interface SmtpSettings {
 
 export interface RateLimitSettings {
   windowSeconds: number;
-  /** Failed sign-ins per account within the window before "too-many-requests". */
+  /**
+   * Failed sign-ins to one account from one client address before each further one makes that
+   * pair wait ("too-many-requests" meanwhile); other addresses are not held up.
+   */
   failuresPerAccount: number;
-  /** Failed sign-ins per client address within the window. */
+  /** Failed sign-ins from one client address (all accounts) before the address must wait. */
   failuresPerAddress: number;
+  /** The first wait; each further failure doubles it, up to `maxDelaySeconds`. */
+  firstDelaySeconds: number;
+  maxDelaySeconds: number;
+  /** Sign-ups from one client address per hour. */
+  signUpsPerAddressPerHour: number;
   /** Verification mails per account within the window. */
   mailsPerAccount: number;
   /** SMS codes per account within the window. */

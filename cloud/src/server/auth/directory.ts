@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT } from 'jose';
 import type { AuthInfo } from '../context.js';
 import { CloudError, unauthenticated } from '../errors.js';
 import type { ResolvedAuthSettings, UserRecord } from './admin.js';
 import type { SigningKey } from './keys.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { JwtExpired, verifyRs256 } from './jwt.js';
 import { RateLimiter } from './ratelimit.js';
+import { SignInThrottle } from './throttle.js';
 import { Store, type UserRow } from './store.js';
 
 export interface Session {
@@ -66,6 +68,7 @@ export function checkPassword(password: string): string {
 export class Directory {
   readonly store: Store;
   readonly limiter: RateLimiter;
+  readonly throttle: SignInThrottle;
 
   constructor(
     db: Database.Database,
@@ -74,6 +77,7 @@ export class Directory {
   ) {
     this.store = new Store(db);
     this.limiter = new RateLimiter(() => settings.now());
+    this.throttle = new SignInThrottle(settings.rateLimit, () => settings.now());
   }
 
   get db(): Database.Database {
@@ -143,36 +147,27 @@ export class Directory {
     return uid;
   }
 
-  /** Checks an e-mail and password; failures count towards the rate limits. */
+  /** Checks an e-mail and password from a client address; failures slow that pair down (throttle.ts). */
   async checkPasswordCredential(email: string, password: string, address: string): Promise<UserRow> {
     checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) {
       throw err('wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    const acctKey = `acct:${email.toLowerCase()}`;
-    const addrKey = `addr:${address}`;
-    const rl = this.settings.rateLimit;
-    if (
-      this.limiter.count(acctKey, rl.windowSeconds) >= rl.failuresPerAccount ||
-      this.limiter.count(addrKey, rl.windowSeconds) >= rl.failuresPerAddress
-    ) {
-      throw err(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
-    }
+    this.throttle.check(email, address);
     const row = this.store.userByEmail(email);
+    const ok = row?.password_hash
+      ? await verifyPassword(password, row.password_hash)
+      : await this.throttle.spendHashingWork(password);
     if (!row) {
-      this.limiter.hit(addrKey);
+      this.throttle.failure(email, address);
       throw err('user-not-found', 'There is no user record corresponding to this identifier.');
     }
-    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
-      this.limiter.hit(acctKey);
-      this.limiter.hit(addrKey);
+    if (!ok) {
+      this.throttle.failure(email, address);
       throw err('wrong-password', 'The password is invalid or the user does not have a password.');
     }
     if (row.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
-    this.limiter.clear(acctKey);
+    this.throttle.success(email, address);
     return row;
   }
 
@@ -423,15 +418,14 @@ export class Directory {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw unauthenticated();
     let payload: Record<string, unknown>;
     try {
-      ({ payload } = await jwtVerify(token, this.key.publicKey, {
+      payload = verifyRs256(token, this.key.publicKeyObject, {
         issuer: this.settings.issuer,
         audience: this.settings.audience,
-        algorithms: ['RS256'],
-        currentDate: new Date(this.settings.now()),
+        now: this.settings.now() / 1000,
         requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
-      }));
+      });
     } catch (e) {
-      if (e instanceof joseErrors.JWTExpired) throw unauthenticated('The ID token has expired.');
+      if (e instanceof JwtExpired) throw unauthenticated('The ID token has expired.');
       throw unauthenticated('The ID token is invalid.');
     }
     const sub = payload.sub as string;

@@ -7,6 +7,8 @@ export interface SigningKey {
   kid: string;
   privateKey: CryptoKey;
   publicKey: CryptoKey;
+  /** The public key as `node:crypto` uses it directly (ID-token checks on the event loop). */
+  publicKeyObject: crypto.KeyObject;
   publicJwk: JWK;
 }
 
@@ -33,6 +35,7 @@ export async function loadOrCreateKey(dir: string, name: string): Promise<Signin
     kid: stored.kid,
     privateKey: (await importJWK({ ...stored.privateJwk, alg: 'RS256' }, 'RS256')) as CryptoKey,
     publicKey: (await importJWK(publicJwk, 'RS256')) as CryptoKey,
+    publicKeyObject: crypto.createPublicKey({ key: publicJwk as crypto.JsonWebKey, format: 'jwk' }),
     publicJwk,
   };
 }

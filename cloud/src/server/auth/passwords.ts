@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { passwordPool } from './hash_pool.js';
 
 const N = 16384;
 const R = 8;
@@ -6,11 +7,7 @@ const P = 1;
 const KEYLEN = 64;
 
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  return passwordPool().run(password, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
 }
 
 /** "scrypt$N$r$p$salt$hash" with a fresh 16-byte salt per call. */

@@ -20,6 +20,7 @@ export function registerAccountRoutes(
 
   app.post('/v1/auth/signUp', async (req) => {
     const b = parseBody(emailPassword.extend({ displayName: profileField }), req.body);
+    d.throttle.signUp(req.ip);
     const uid = await d.createPasswordAccount({
       email: b.email,
       password: b.password,

@@ -33,3 +33,14 @@ export interface MessagingAdmin {
   /** True when the server issued this device token. */
   isRegistered(token: string): boolean;
 }
+
+/** Limits on anonymous device tokens; every field has a default. */
+export interface MessagingSettings {
+  /** A token never listened with is removed after this (default one day). */
+  unusedTokenSeconds: number;
+  /** A token not seen on a live connection for this long is removed (default 60 days). */
+  idleTokenSeconds: number;
+  /** New tokens one client address may ask for per hour (default 30). */
+  tokensPerAddressPerHour: number;
+  now: () => number;
+}

@@ -1,8 +1,15 @@
 import crypto from 'node:crypto';
 import type { CloudContext } from '../context.js';
-import { invalidArgument } from '../errors.js';
+import { CloudError, invalidArgument } from '../errors.js';
+import { WindowCounter, clientAddress } from '../limits.js';
 import type { LiveConnection } from '../live.js';
-import type { BatchSendResult, DeliveredMessage, MessagingAdmin, PushMessage } from './admin.js';
+import type {
+  BatchSendResult,
+  DeliveredMessage,
+  MessagingAdmin,
+  MessagingSettings,
+  PushMessage,
+} from './admin.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 const MAX_MESSAGE_BYTES = 4096;
@@ -14,6 +21,13 @@ const MAX_MESSAGE_BYTES = 4096;
  */
 export async function registerMessaging(ctx: CloudContext): Promise<void> {
   const { db } = ctx;
+  const o = ctx.options.messaging ?? {};
+  const settings: MessagingSettings = {
+    unusedTokenSeconds: o.unusedTokenSeconds ?? 24 * 3600,
+    idleTokenSeconds: o.idleTokenSeconds ?? 60 * 24 * 3600,
+    tokensPerAddressPerHour: o.tokensPerAddressPerHour ?? 30,
+    now: o.now ?? Date.now,
+  };
   db.exec(`
     CREATE TABLE IF NOT EXISTS messaging_tokens (
       token TEXT PRIMARY KEY,
@@ -26,15 +40,47 @@ export async function registerMessaging(ctx: CloudContext): Promise<void> {
       'INSERT INTO messaging_tokens (token, created_at, last_seen_at) VALUES (?, ?, ?)',
     ),
     get: db.prepare<[string], { token: string }>('SELECT token FROM messaging_tokens WHERE token = ?'),
+    created: db.prepare<[string], { created_at: number }>(
+      'SELECT created_at FROM messaging_tokens WHERE token = ?',
+    ),
     seen: db.prepare<[number, string]>('UPDATE messaging_tokens SET last_seen_at = ? WHERE token = ?'),
+    // Issued but never listened with (created_at = last_seen_at), or not seen for a long time.
+    expire: db.prepare<[number, number]>(
+      `DELETE FROM messaging_tokens
+       WHERE (last_seen_at = created_at AND created_at < ?) OR last_seen_at < ?`,
+    ),
   };
+  db.exec('CREATE INDEX IF NOT EXISTS messaging_tokens_seen ON messaging_tokens (last_seen_at)');
+
+  // Tokens are handed out without sign-in: expired ones go, and each address may ask for a few.
+  const issued = new WindowCounter(60 * 60 * 1000, settings.now);
+  const sweep = () => {
+    const now = settings.now();
+    q.expire.run(now - settings.unusedTokenSeconds * 1000, now - settings.idleTokenSeconds * 1000);
+    issued.prune();
+  };
+  sweep();
+  const sweeper = setInterval(
+    sweep,
+    Math.max(1000, Math.min(settings.unusedTokenSeconds * 1000, 60 * 60 * 1000)),
+  );
+  sweeper.unref();
+  ctx.onClose(() => clearInterval(sweeper));
   const isRegistered = (t: unknown): t is string => typeof t === 'string' && TOKEN.test(t) && !!q.get.get(t);
 
   const listeners = new Map<string, Set<LiveConnection>>();
 
-  ctx.app.post('/v1/messaging/tokens', async () => {
+  ctx.app.post('/v1/messaging/tokens', async (req) => {
+    const address = clientAddress(req);
+    if (issued.count(address) >= settings.tokensPerAddressPerHour) {
+      throw new CloudError(
+        'resource-exhausted',
+        'Too many device tokens from this address. Try again later.',
+      );
+    }
+    issued.add(address);
     const token = crypto.randomBytes(32).toString('base64url');
-    const now = Date.now();
+    const now = settings.now();
     q.insert.run(token, now, now);
     return { token };
   });
@@ -51,7 +97,8 @@ export async function registerMessaging(ctx: CloudContext): Promise<void> {
           });
           return;
         }
-        q.seen.run(Date.now(), token);
+        // Strictly after creation, so a token that was listened with never counts as unused.
+        q.seen.run(Math.max(settings.now(), (q.created.get(token)?.created_at ?? 0) + 1), token);
         let set = listeners.get(token);
         if (!set) listeners.set(token, (set = new Set()));
         if (!set.has(conn)) {

@@ -5,7 +5,15 @@ export interface StorageSettings {
   maxUploadBytes: number;
   /** The clock in milliseconds that expiring addresses are checked against; tests inject one. */
   now: () => number;
+  /** Unfinished uploads one user (or anonymous address) may hold open at once (default 10). */
+  maxOpenUploadsPerUser: number;
+  /** An unfinished upload that receives nothing for this long is dropped (default one hour). */
+  uploadIdleSeconds: number;
+  /** Bytes one user may store, open uploads included (default 1 GiB). */
+  quotaBytesPerUser: number;
 }
+
+export const DEFAULT_QUOTA_BYTES_PER_USER = 1024 * 1024 * 1024;
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 

@@ -4,8 +4,11 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthInfo, CloudContext } from '../context.js';
 import { CloudError } from '../errors.js';
+import { UPLOAD_CSP } from '../headers.js';
+import { clientAddress } from '../limits.js';
 import {
   DEFAULT_MAX_UPLOAD_BYTES,
+  DEFAULT_QUOTA_BYTES_PER_USER,
   type StorageAdmin,
   type StorageObjectMetadata,
   type StorageRuleInput,
@@ -31,6 +34,7 @@ interface ObjectRow {
   token: string;
   created_at: number;
   updated_at: number;
+  owner: string | null;
 }
 
 interface UploadRow {
@@ -44,6 +48,8 @@ interface UploadRow {
   uid: string | null;
   created_at: number;
   done: number;
+  owner: string | null;
+  touched_at: number | null;
 }
 
 const refused = () => new CloudError('unauthorized', 'User does not have permission to access this object.');
@@ -55,6 +61,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const { db } = ctx;
   const maxUpload = ctx.options.storage?.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const now = ctx.options.storage?.now ?? Date.now;
+  const maxOpenUploads = ctx.options.storage?.maxOpenUploadsPerUser ?? 10;
+  const uploadIdleMs = (ctx.options.storage?.uploadIdleSeconds ?? 3600) * 1000;
+  const quota = ctx.options.storage?.quotaBytesPerUser ?? DEFAULT_QUOTA_BYTES_PER_USER;
   const root = path.join(ctx.dataDir, 'storage');
   const objectsDir = path.join(root, 'objects');
   const uploadsDir = path.join(root, 'uploads');
@@ -87,27 +96,54 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       done INTEGER NOT NULL DEFAULT 0
     );
   `);
+  // Who holds the bytes (a user, or an anonymous address) and when an upload last moved: the
+  // volume caps count by them. Older databases get the columns; their rows belong to nobody.
+  const addColumn = (table: string, column: string, type: string) => {
+    const cols = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  };
+  addColumn('storage_objects', 'owner', 'TEXT');
+  addColumn('storage_uploads', 'owner', 'TEXT');
+  addColumn('storage_uploads', 'touched_at', 'INTEGER');
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
+    CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner, done);
+  `);
 
   const q = {
     getObject: db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
     upsertObject: db.prepare(
       `INSERT INTO storage_objects
-         (path, file_id, size, content_type, cache_control, custom_metadata, generation, token, created_at, updated_at)
-       VALUES (@path, @file_id, @size, @content_type, @cache_control, @custom_metadata, @generation, @token, @created_at, @updated_at)
+         (path, file_id, size, content_type, cache_control, custom_metadata, generation, token, created_at, updated_at, owner)
+       VALUES (@path, @file_id, @size, @content_type, @cache_control, @custom_metadata, @generation, @token, @created_at, @updated_at, @owner)
        ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
          content_type = excluded.content_type, cache_control = excluded.cache_control,
          custom_metadata = excluded.custom_metadata, generation = excluded.generation,
-         token = excluded.token, updated_at = excluded.updated_at`,
+         token = excluded.token, updated_at = excluded.updated_at, owner = excluded.owner`,
     ),
     deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
     // Paths under a prefix are one contiguous run in the key order.
     fromPath: db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path >= ? ORDER BY path'),
     getUpload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
     insertUpload: db.prepare(
-      `INSERT INTO storage_uploads (id, path, size, received, content_type, cache_control, custom_metadata, uid, created_at)
-       VALUES (@id, @path, @size, 0, @content_type, @cache_control, @custom_metadata, @uid, @created_at)`,
+      `INSERT INTO storage_uploads (id, path, size, received, content_type, cache_control, custom_metadata, uid, created_at, owner, touched_at)
+       VALUES (@id, @path, @size, 0, @content_type, @cache_control, @custom_metadata, @uid, @created_at, @owner, @created_at)`,
     ),
-    setReceived: db.prepare<[number, string]>('UPDATE storage_uploads SET received = ? WHERE id = ?'),
+    setReceived: db.prepare<[number, number, string]>(
+      'UPDATE storage_uploads SET received = ?, touched_at = ? WHERE id = ?',
+    ),
+    openUploads: db.prepare<[string], { n: number; bytes: number }>(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM storage_uploads WHERE owner = ? AND done = 0',
+    ),
+    storedBytes: db.prepare<[string], { bytes: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
+    ),
+    idleUploadsOf: db.prepare<[string, number], { id: string }>(
+      'SELECT id FROM storage_uploads WHERE owner = ? AND done = 0 AND COALESCE(touched_at, created_at) < ?',
+    ),
+    idleUploads: db.prepare<[number], { id: string }>(
+      'SELECT id FROM storage_uploads WHERE done = 0 AND COALESCE(touched_at, created_at) < ?',
+    ),
     deleteUpload: db.prepare<[string]>('DELETE FROM storage_uploads WHERE id = ?'),
     markDone: db.prepare<[string]>('UPDATE storage_uploads SET done = 1 WHERE id = ?'),
     staleUploads: db.prepare<[number], { id: string }>('SELECT id FROM storage_uploads WHERE created_at < ?'),
@@ -138,14 +174,17 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const signature = (r: ObjectRow, expires: number) =>
     crypto.createHmac('sha256', r.token).update(`${r.path}\n${expires}`).digest('base64url');
 
+  const dropUpload = (id: string) => {
+    q.deleteUpload.run(id);
+    void unlinkQuiet(uploadFile(id));
+  };
+
   function sweep(): void {
-    for (const { id } of q.staleUploads.all(Date.now() - SESSION_TTL_MS)) {
-      q.deleteUpload.run(id);
-      void unlinkQuiet(uploadFile(id));
-    }
+    for (const { id } of q.staleUploads.all(Date.now() - SESSION_TTL_MS)) dropUpload(id);
+    for (const { id } of q.idleUploads.all(now() - uploadIdleMs)) dropUpload(id);
   }
   sweep();
-  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  const sweeper = setInterval(sweep, Math.min(60 * 60 * 1000, Math.max(uploadIdleMs, 1000)));
   sweeper.unref();
   ctx.onClose(() => clearInterval(sweeper));
 
@@ -155,6 +194,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     tmpFile: string,
     size: number,
     meta: UploadMetadata,
+    owner: string | null,
   ): Promise<ObjectRow> {
     const fileId = newId();
     await fs.promises.rename(tmpFile, objectFile(fileId));
@@ -172,6 +212,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         token: crypto.randomBytes(24).toString('base64url'),
         created_at: now,
         updated_at: now,
+        owner,
       });
       return prev;
     })();
@@ -223,7 +264,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       const tmp = uploadFile(newId());
       await fs.promises.writeFile(tmp, data);
       const meta = parseMetadata(metadata);
-      return toMetadata(await commitObject(p, tmp, data.byteLength, meta));
+      return toMetadata(await commitObject(p, tmp, data.byteLength, meta, null));
     },
     downloadUrl(p, baseUrl = ctx.url()) {
       const r = q.getObject.get(checkPath(p));
@@ -286,23 +327,53 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     });
     const id = newId();
     await fs.promises.writeFile(uploadFile(id), Buffer.alloc(0));
-    q.insertUpload.run({
-      id,
-      path: objPath,
-      size,
-      content_type: meta.contentType,
-      cache_control: meta.cacheControl ?? null,
-      custom_metadata: JSON.stringify(meta.customMetadata),
-      uid: auth?.uid ?? null,
-      created_at: Date.now(),
-    });
+    // The caps are checked and the session recorded in one step, so parallel starts cannot pass together.
+    const owner = auth ? `uid:${auth.uid}` : `addr:${clientAddress(req)}`;
+    try {
+      db.transaction(() => {
+        for (const { id: idle } of q.idleUploadsOf.all(owner, now() - uploadIdleMs)) dropUpload(idle);
+        const open = q.openUploads.get(owner)!;
+        if (open.n >= maxOpenUploads) {
+          throw new CloudError(
+            'resource-exhausted',
+            `Too many unfinished uploads (at most ${maxOpenUploads}): finish or cancel one first.`,
+          );
+        }
+        const current = q.getObject.get(objPath);
+        const replaced = current && current.owner === owner ? current.size : 0;
+        if (q.storedBytes.get(owner)!.bytes + open.bytes - replaced + size > quota) {
+          throw new CloudError(
+            'quota-exceeded',
+            `Quota for storing files exceeded: the limit is ${formatMiB(quota)} per user.`,
+          );
+        }
+        q.insertUpload.run({
+          id,
+          path: objPath,
+          size,
+          content_type: meta.contentType,
+          cache_control: meta.cacheControl ?? null,
+          custom_metadata: JSON.stringify(meta.customMetadata),
+          uid: auth?.uid ?? null,
+          created_at: now(),
+          owner,
+        });
+      })();
+    } catch (e) {
+      await unlinkQuiet(uploadFile(id));
+      throw e;
+    }
     return { uploadId: id, chunkSize: MAX_CHUNK_BYTES };
   });
 
   async function sessionFor(req: FastifyRequest): Promise<UploadRow & { auth: AuthInfo | null }> {
     const { id } = req.params as { id: string };
     const auth = await ctx.authFromRequest(req);
-    const s = /^[0-9a-f]{32}$/.test(id) ? q.getUpload.get(id) : undefined;
+    let s = /^[0-9a-f]{32}$/.test(id) ? q.getUpload.get(id) : undefined;
+    if (s && !s.done && (s.touched_at ?? s.created_at) < now() - uploadIdleMs) {
+      dropUpload(s.id);
+      s = undefined;
+    }
     if (!s) throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
     // The session belongs to whoever started it.
     if (s.uid !== (auth?.uid ?? null)) throw refused();
@@ -334,6 +405,12 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     // Chunk bodies are streamed to disk, never buffered.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    // An answer sent before the whole chunk arrived (refused, too large, a disk error) closes the
+    // connection: the unread rest of the body would otherwise be taken for the next request.
+    scope.addHook('onSend', async (req, reply, payload) => {
+      if (!req.raw.complete) reply.header('connection', 'close');
+      return payload;
+    });
 
     scope.put('/v1/storage/uploads/:id', async (req, reply) => {
       const { id, auth } = await sessionFor(req);
@@ -353,6 +430,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         const offset = Number(req.headers['x-upload-offset']);
         if (!Number.isSafeInteger(offset) || offset < 0)
           throw invalid('Missing or bad x-upload-offset header.');
+        const announced = Number(req.headers['content-length']);
+        if (announced > MAX_CHUNK_BYTES) throw invalid('The chunk is too large.');
+        if (announced > s.size - offset) throw invalid('The upload sent more bytes than it announced.');
         if (offset !== s.received) {
           req.raw.resume();
           return reply.status(409).send({
@@ -361,7 +441,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           });
         }
         const received = await writeChunk(uploadFile(s.id), offset, s.size, req.raw);
-        q.setReceived.run(received, s.id);
+        q.setReceived.run(received, now(), s.id);
         if (received < s.size) return { received, size: s.size, done: false };
         const meta: UploadMetadata = {
           contentType: s.content_type,
@@ -387,7 +467,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           await unlinkQuiet(uploadFile(s.id));
           throw e;
         }
-        const row = await commitObject(s.path, uploadFile(s.id), s.size, meta);
+        const row = await commitObject(s.path, uploadFile(s.id), s.size, meta, s.owner);
         q.markDone.run(s.id);
         return { received, size: s.size, done: true, metadata: toMetadata(row) };
       } finally {
@@ -458,7 +538,14 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       await authorize({ op: 'read', path: objPath, auth, existing: row ? toMetadata(row) : null });
       if (!row) return sendError(reply, 404, notFound(objPath));
     }
-    return sendFile(req, reply, row, objectFile(row.file_id));
+    // What anyone may read may sit in shared caches; anything else is cached by its reader only.
+    const shared = await storageAllowed(ctx.options.storageRules, {
+      op: 'read',
+      path: objPath,
+      auth: null,
+      existing: toMetadata(row),
+    });
+    return sendFile(req, reply, row, objectFile(row.file_id), shared);
   };
   app.get('/v1/storage/file/*', serveFile);
 }
@@ -467,7 +554,25 @@ function sendError(reply: FastifyReply, status: number, err: CloudError) {
   return reply.status(status).send({ error: err.toWire() });
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file: string) {
+/** Types a browser shows without running anything of the file's own: opened inline, the rest downloaded. */
+const INLINE_TYPES =
+  /^(image\/(jpeg|png|gif|webp|avif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+|text\/plain)\s*(;|$)/i;
+
+/**
+ * The client-chosen Cache-Control as served: an object only its readers may see is never `public`
+ * (nor `s-maxage` for shared caches); without a choice it is `private`.
+ */
+export function servedCacheControl(chosen: string | null, shared: boolean): string | null {
+  if (shared) return chosen;
+  if (chosen == null) return 'private';
+  const parts = chosen
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '' && !/^(public|private|s-maxage\s*=.*|proxy-revalidate)$/i.test(p));
+  return ['private', ...parts].join(', ');
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file: string, shared: boolean) {
   let start = 0;
   let end = row.size - 1;
   const range = req.headers.range ? parseRange(req.headers.range, row.size) : null;
@@ -482,19 +587,21 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file
   }
   const name = row.path.slice(row.path.lastIndexOf('/') + 1);
   reply.header('content-type', row.content_type);
-  if (row.cache_control != null) reply.header('cache-control', row.cache_control);
+  const cacheControl = servedCacheControl(row.cache_control, shared);
+  if (cacheControl != null) reply.header('cache-control', cacheControl);
   reply.header('accept-ranges', 'bytes');
   reply.header('etag', `"${row.file_id}"`);
   reply.header('last-modified', new Date(row.updated_at).toUTCString());
-  // Uploaded content is served from the app's own origin: never sniffed, and types that can run
-  // script are downloaded, not opened as pages. Images and PDFs still open inline.
-  const active = /html|xml|svg|javascript|ecmascript/i.test(row.content_type);
+  // Uploaded content is served from the app's own origin: never sniffed, always in a sandbox with
+  // no script, and only pictures, media and plain text open inline; pages, drawings, PDFs and
+  // everything else are downloaded.
+  const inline = INLINE_TYPES.test(row.content_type);
   reply.header(
     'content-disposition',
-    `${active ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(name)}`,
+    `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`,
   );
   reply.header('x-content-type-options', 'nosniff');
-  if (active) reply.header('content-security-policy', 'sandbox');
+  reply.header('content-security-policy', UPLOAD_CSP);
   const length = end - start + 1;
   reply.header('content-length', String(Math.max(length, 0)));
   if (req.method === 'HEAD' || length <= 0) return reply.send('');

@@ -3,6 +3,8 @@ import type { CrashReport } from './admin.js';
 
 /** The newest reports kept; older ones are dropped as new ones arrive. */
 export const MAX_STORED_REPORTS = 1000;
+/** A source's share of the stored reports: one client cannot evict everyone else's. */
+export const MAX_REPORTS_PER_SOURCE = 100;
 export const LIMITS = { message: 2000, reason: 500, stack: 16_000, logLine: 1000, logs: 64, userAgent: 300 };
 
 export function createTables(db: Database.Database): void {
@@ -20,6 +22,10 @@ export function createTables(db: Database.Database): void {
       user_agent TEXT
     );
   `);
+  // Older databases lack the source column; a report's source is its user or its hashed address.
+  const cols = db.prepare<[], { name: string }>('PRAGMA table_info(crash_reports)').all();
+  if (!cols.some((c) => c.name === 'source')) db.exec('ALTER TABLE crash_reports ADD COLUMN source TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS crash_reports_source ON crash_reports (source, id)');
 }
 
 interface Row {
@@ -58,17 +64,61 @@ export function listCrashReports(db: Database.Database, limit = 20): CrashReport
   }));
 }
 
-/** Tokens must never be stored: bearer headers, JWTs, token query values and long opaque keys. */
+/**
+ * Secrets and personal data must never be stored: bearer headers, JWTs (ID tokens), token query
+ * values and JSON fields (refresh and ID tokens, one-time codes, signatures, second-factor
+ * credentials, passwords), long opaque keys (refresh tokens), e-mail addresses and phone numbers.
+ */
 export function redact(text: string): string {
-  return text
-    .replace(/\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 [redacted]')
-    .replace(/\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '[redacted-jwt]')
-    .replace(/([?&](?:token|access_token|id_token|refresh_token|key|apiKey)=)[^&\s"'#]+/gi, '$1[redacted]')
-    .replace(
-      /("?(?:token|idToken|refreshToken|accessToken|password|apiKey)"?\s*[:=]\s*"?)(?!\[redacted)[^"\s,}&]+/gi,
-      '$1[redacted]',
-    );
+  return (
+    text
+      .replace(/\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 [redacted]')
+      .replace(/\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '[redacted-jwt]')
+      .replace(new RegExp(`([?&#;](?:${SECRET_PARAMS})=)[^&\\s"'#]+`, 'gi'), '$1[redacted]')
+      .replace(
+        new RegExp(`(["']?\\b(?:${SECRET_FIELDS})["']?\\s*[:=]\\s*["']?)(?!\\[redacted)[^"'\\s,}&]+`, 'gi'),
+        '$1[redacted]',
+      )
+      // Opaque keys: 40 or more URL-safe characters mixing letters and digits.
+      .replace(/(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40,}/g, (run) =>
+        /\d/.test(run) && /[A-Za-z]/.test(run) ? '[redacted-key]' : run,
+      )
+      // Patterns start only at the beginning of a run, so long texts cost linear time.
+      .replace(
+        /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g,
+        '[redacted-email]',
+      )
+      // International numbers (+ or 00 and 8 to 15 digits) and local ones starting with 0.
+      .replace(/(?<![\w+])(?:\+|00)\d(?:[\s.-]?\(?\d\)?){7,14}(?![\w])/g, '[redacted-phone]')
+      .replace(/(?<![\w.:/-])0\d{1,2}[\s-]?\d{3}[\s-]?\d{4}(?![\w:])/g, '[redacted-phone]')
+  );
 }
+
+/** Query parameters whose values are credentials. */
+const SECRET_PARAMS = [
+  'token',
+  'access_token',
+  'id_token',
+  'refresh_token',
+  'key',
+  'apiKey',
+  'oobCode',
+  'code',
+  'signature',
+  'sig',
+  'mfaPendingCredential',
+].join('|');
+
+/** Field names (JSON or key=value) whose values are credentials. */
+const SECRET_FIELDS = [
+  '[A-Za-z_]*token',
+  'oobCode',
+  'signature',
+  'mfaPendingCredential',
+  'password',
+  'apiKey',
+  'sessionInfo',
+].join('|');
 
 export function clip(text: string, max: number): string {
   return text.length > max ? text.slice(0, max - 1) + '…' : text;
