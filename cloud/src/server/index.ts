@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminApis, AuthInfo, CloudContext, CloudServerOptions } from './context.js';
 import { CloudError, unauthenticated, unavailableFromIo } from './errors.js';
-import { APP_CSP, BASE_HEADERS } from './headers.js';
+import { BASE_HEADERS } from './headers.js';
 import { LiveHub } from './live.js';
 import { openDatabase } from './sqlite.js';
 import { registerAuth } from './auth/index.js';
