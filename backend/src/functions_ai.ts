@@ -38,6 +38,16 @@ export function readMessages(data: unknown): AiMessage[] {
   });
 }
 
+/** The optional `freeZoneId` of the ask-AI sheet opened from a zone: a document id or nothing. */
+export function readFreeZoneId(data: unknown): string | undefined {
+  const id = (data as { freeZoneId?: unknown } | null)?.freeZoneId;
+  if (id === undefined || id === null) return undefined;
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+    throw new HttpsError('invalid-argument', 'Unknown free zone.');
+  }
+  return id;
+}
+
 const event = (e: object) => `data: ${JSON.stringify(e)}\n\n`;
 
 export interface AiFunctionOptions {
@@ -59,7 +69,8 @@ export function createAiFunctions({
       const messages = readMessages(data);
       limiter.take(`aiChat:${auth.uid}`);
       try {
-        return { text: await collectAnswer(provider(), messages, { uid: auth.uid, admin }) };
+        const freeZoneId = readFreeZoneId(data);
+        return { text: await collectAnswer(provider(), messages, { uid: auth.uid, admin, freeZoneId }) };
       } catch (e) {
         if (!(e instanceof UpstreamError)) throw e;
         if (e.status === 429)
