@@ -132,7 +132,7 @@ function nextStep(status: string, paymentStatus: string, missing: string[], days
   if (status === 'awaiting_documents' || missing.length > 0) {
     return missing.length > 0
       ? `Upload the missing documents (${missing.length}) so that processing can continue.`
-      : 'Upload the documents our team asked for so that processing can continue.';
+      : 'Upload the missing documents our team asked for so that processing can continue.';
   }
   switch (status) {
     case 'processing':
