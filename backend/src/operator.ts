@@ -271,9 +271,11 @@ export function operatorSocketPath(dataDir: string, env: NodeJS.ProcessEnv = pro
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown) {
-  const json = JSON.stringify(body, (_k, v: unknown) =>
-    v instanceof Timestamp ? v.toDate().toISOString() : v,
-  );
+  // Times as ISO text: the replacer sees each value before its own toJSON runs.
+  const json = JSON.stringify(body, function (this: Record<string, unknown>, key, v: unknown) {
+    const raw = this[key];
+    return raw instanceof Timestamp ? raw.toDate().toISOString() : v;
+  });
   res.writeHead(status, { 'content-type': 'application/json' }).end(json);
 }
 
