@@ -6,7 +6,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { Timestamp } from '@korvel/cloud/server';
 import type { Locator, Page } from 'playwright-core';
-import { builtInCatalogueData } from '../app/src/data/built_in_catalogue.js';
+import { builtInCatalogueData } from '@korvel/app/server/data/built_in_catalogue';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
