@@ -53,16 +53,13 @@ export async function startKorvelServer(
   const stops: Array<() => void | Promise<void>> = [];
   if (sweeps !== false) stops.push(startCommunitySweeps(server.admin.firestore, sweeps));
   if (operatorSocket !== false) {
+    const socketPath = operatorSocket ?? operatorSocketPath(path.resolve(options.dataDir));
     try {
-      const api = await startOperatorApi(
-        server.admin,
-        operatorSocket ?? operatorSocketPath(path.resolve(options.dataDir)),
-      );
+      const api = await startOperatorApi(server.admin, socketPath);
       stops.push(() => api.close());
     } catch (e) {
-      for (const stop of stops) await stop();
-      await server.close();
-      throw e;
+      // The app keeps working; only the request and payment commands are unavailable.
+      console.error(`Operator commands are unavailable (${socketPath}): ${(e as Error).message}`);
     }
   }
   if (stops.length === 0) return server;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import {
@@ -118,6 +118,24 @@ describe('the operator socket', () => {
     const res = await raw(route, body, _what === 'a read-style call' ? 'GET' : 'POST');
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body)).toHaveProperty('error');
+  });
+
+  it('leaves a file that is not its socket alone and still starts the server', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-op-file-'));
+    const file = operatorSocketPath(dir, {});
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'keep me');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const other = await startKorvelServer({ dataDir: dir, port: 0, sweeps: false });
+    try {
+      expect(fs.readFileSync(file, 'utf8')).toBe('keep me');
+      expect(errors.mock.calls.join(' ')).toMatch(/Operator commands are unavailable/);
+      expect((await fetch(`${other.url}/__/mailbox`)).status).toBeLessThan(500);
+    } finally {
+      errors.mockRestore();
+      await other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('says plainly when no server runs on the data folder', async () => {
