@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { addDoc, collection, getFirestore } from '@korvel/cloud/firestore';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { setupApplication } from '../backend/test/support/setup_application.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
@@ -85,6 +85,18 @@ async function noisyPng(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
+/** Scrolls the page under the pointer with the mouse wheel until `target` is in view. */
+async function wheelTo(page: Page, target: Locator, deltaY = 400) {
+  await page.mouse.move(206, 500);
+  for (let i = 0; i < 30; i++) {
+    const box = await target.boundingBox();
+    if (box && box.y >= 0 && box.y + box.height <= 915) return;
+    await page.mouse.wheel(0, box && box.y < 0 ? -deltaY : deltaY);
+    await page.waitForTimeout(100);
+  }
+  throw new Error('could not scroll to the element');
+}
+
 describe('set-up document upload', () => {
   it('uploads both documents, completes the request and ends in the payment message', async () => {
     const requestId = await fileRequest();
@@ -118,6 +130,9 @@ describe('set-up document upload', () => {
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
     await pickFor(page, 'Passport Copy', { name: 'passport.pdf', mimeType: 'application/pdf', buffer: pdf });
     await page.getByText('Passport uploaded successfully').waitFor();
+    // The request lists the upload at once, where the details page and the adviser read it.
+    const listed = (await world.server.admin.firestore.get(`company_setup_request/${requestId}`))!.data;
+    expect(Object.keys(listed.documents as object)).toEqual(['Passport']);
     const png = await noisyPng(page);
     expect(png.length).toBeGreaterThan(1_228_800);
     await pickFor(page, 'E-Visa', { name: 'Stamp.PNG', mimeType: 'image/png', buffer: png });
@@ -136,7 +151,7 @@ describe('set-up document upload', () => {
       ['Passport', 'pdf', pdf.length],
     ]);
 
-    await page.getByRole('button', { name: 'Submit & Pay' }).scrollIntoViewIfNeeded();
+    await wheelTo(page, page.getByRole('button', { name: 'Submit & Pay' }));
     await page.getByRole('button', { name: 'Submit & Pay' }).click();
     await page.getByText(PAYMENT_MESSAGE).waitFor();
     await page.getByRole('button', { name: 'Submit Again' }).waitFor();
@@ -150,7 +165,8 @@ describe('set-up document upload', () => {
       status: 'payment_pending',
       paymentStatus: 'pending',
     });
-    expect(Object.keys(request.documents_status as object).sort()).toEqual(['evisa', 'passport']);
+    expect(Object.keys(request.documents as object).sort()).toEqual(['E-Visa', 'Passport']);
+    expect(request).not.toHaveProperty('documents_status');
     await expect
       .poll(
         async () =>
@@ -166,6 +182,29 @@ describe('set-up document upload', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
+
+    // Track → My Requests → the application: both uploads listed, each with a working download.
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Track' }).click();
+    await page.getByRole('button', { name: 'My Requests' }).first().click();
+    await page.locator(`.track-request-card[data-request-id="${requestId}"]`).click();
+    await page.getByText('Service Details').waitFor();
+    await page.getByText('Documents Uploaded').waitFor();
+    expect(await page.getByText('No documents uploaded.').count()).toBe(0);
+    const download = page.getByRole('link', { name: 'Download Passport' });
+    await wheelTo(page, download);
+    await page.getByRole('link', { name: 'Download E-Visa' }).waitFor();
+    const [file] = await Promise.all([page.waitForEvent('download'), download.click()]);
+    const fetched = await new Promise<Buffer>((resolve, reject) => {
+      void file.createReadStream().then((stream) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => resolve(Buffer.concat(chunks)));
+        stream.on('error', reject);
+      }, reject);
+    });
+    expect(fetched.equals(pdf)).toBe(true);
+    await settle(page);
+    await docScreenshot(page, 'request-details-documents');
     await context.close();
   });
 });

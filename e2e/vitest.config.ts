@@ -7,6 +7,8 @@ const cloud = (p: string) => fileURLToPath(new URL(`../cloud/src/${p}`, import.m
 export default defineConfig({
   resolve: {
     alias: [
+      // The app's pure modules from source (the server build uses their compiled form).
+      { find: /^@korvel\/app\/server\/(.*)$/, replacement: fileURLToPath(new URL('../app/src/$1.ts', import.meta.url)) },
       { find: /^@korvel\/cloud\/server$/, replacement: cloud('server/index.ts') },
       { find: /^@korvel\/cloud\/(.*)$/, replacement: cloud('client/$1.ts') },
     ],

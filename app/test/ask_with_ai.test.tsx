@@ -30,14 +30,16 @@ let auth: Auth;
 let debug: MockInstance<typeof console.debug>;
 /** What the server's adviser received, and what it answers next. */
 let received: AiMessage[][] = [];
+let zones: Array<string | undefined> = [];
 let answer: () => Promise<string> = () => Promise.resolve('The answer.');
 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', NodeWebSocket);
   const ai = createAiFunctions({
     provider: () => ({
-      async *stream(messages) {
+      async *stream(messages, ctx) {
         received.push(messages);
+        zones.push(ctx.freeZoneId);
         yield await answer();
       },
     }),
@@ -56,6 +58,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   received = [];
+  zones = [];
   answer = () => Promise.resolve('The answer.');
   await Preferences.clear();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -157,7 +160,7 @@ describe('AIChatService', () => {
   });
 });
 
-function openSheet() {
+function openSheet(props: Parameters<typeof AskWithAISheet>[0] = {}) {
   const nav = new PageNavigator();
   render(
     <>
@@ -166,7 +169,7 @@ function openSheet() {
     </>,
   );
   act(() => {
-    void nav.push(<AskWithAISheet />, { animated: false });
+    void nav.push(<AskWithAISheet {...props} />, { animated: false });
   });
   return nav;
 }
@@ -182,6 +185,33 @@ describe('AskWithAISheet', () => {
     expect(await screen.findByText(/Ask me anything about UAE/)).toBeInTheDocument();
     expect(screen.getByText('Ask AI Assistant')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Clear history' })).toBeNull();
+  });
+
+  it('shows answers formatted as the chat page does, and the question as typed', async () => {
+    answer = () =>
+      Promise.resolve('**DMCC packages**\n1. Starter: AED 20,265\n- 3 visas\nSee `Find Your Free Zone`.');
+    openSheet();
+    await screen.findByText(/Ask me anything about UAE/);
+    ask('**Prices** > 1. please');
+    const bubble = await screen.findByText(/DMCC packages/);
+    expect(bubble.textContent).toBe(
+      'DMCC packages\n• Starter: AED 20,265\n• 3 visas\nSee Find Your Free Zone.',
+    );
+    expect(screen.getByTestId('user-bubble').textContent).toBe('**Prices** > 1. please');
+    // The stored history keeps the answer as it came.
+    await waitFor(async () => expect((await stored())?.[1].content).toMatch(/^\*\*DMCC packages\*\*/));
+  });
+
+  it('asks about the free zone it was opened from', async () => {
+    openSheet({ freeZone: { id: 'dmcc', name: 'Dubai Multi Commodities Centre' } });
+    expect(await screen.findByText('About Dubai Multi Commodities Centre')).toBeVisible();
+    ask('What do packages cost?');
+    await waitFor(() => expect(zones).toEqual(['dmcc']));
+    cleanup();
+    openSheet();
+    await screen.findByText('What do packages cost?');
+    ask('And in general?');
+    await waitFor(() => expect(zones).toEqual(['dmcc', undefined]));
   });
 
   it('shows 12 after a question on a stored 10, and stores the last 10', async () => {

@@ -245,6 +245,8 @@ describe('uploads', () => {
       status: 'uploaded',
     });
     expect(String(rec!.url)).toContain('token=');
+    // The request lists the document as soon as the page says it was uploaded.
+    expect((await stored(`company_setup_request/${requestId}`))?.documents).toEqual({ Passport: rec!.url });
     expect(screen.getByRole('button', { name: /Passport Copy/ })).toHaveTextContent(
       'Required for all shareholders',
     );
@@ -264,6 +266,8 @@ describe('uploads', () => {
       `E-Visa_${NOW + 1}.pdf`,
     ]);
     expect(server.admin.storage.list(`company_setup_request/${uid}/`)).toHaveLength(2);
+    const newest = (await records()).find((r) => r.name === `E-Visa_${NOW + 1}.pdf`);
+    expect((await stored(`company_setup_request/${requestId}`))?.documents).toEqual({ 'E-Visa': newest!.url });
   });
 
   it.each([
@@ -328,14 +332,21 @@ describe('submitting and paying', () => {
         mobileNumber: '+91 501234567',
         preferredCompanyNames: ['Alpha', 'Beta', 'Gamma'],
       },
-      documents_status: { passport: rec!.url, evisa: null },
+      documents: { Passport: rec!.url },
       status: 'payment_pending',
       paymentStatus: 'pending',
     });
     expect(screen.getByRole('button', { name: 'Submit Again' })).toBeEnabled();
+    expect(d).not.toHaveProperty('documents_status');
     await waitFor(async () =>
       expect((await stored(`company_setup_request/${requestId}`))?.compliance_report).toBeTruthy(),
     );
+    // The report reads the same record: the passport copy is not asked for again.
+    const report = (await stored(`company_setup_request/${requestId}`))?.compliance_report as {
+      checklist: Array<{ task: string }>;
+    };
+    expect(report.checklist.map((c) => c.task)).not.toContain('Upload: Passport');
+    expect(report.checklist.map((c) => c.task).join()).not.toMatch(/upload/i);
     // "Retry Payment" repeats the whole submission.
     payment.override = async () => outcome({ success: false, cancelled: true, message: null });
     click(/Retry Payment/);

@@ -6,11 +6,8 @@ import {
   sortByCreatedDesc,
   type RequestDoc,
 } from '../src/ui/pages/track/track_data';
-import {
-  documentCount,
-  documentNames,
-  priorityColor,
-} from '../src/ui/pages/track/service_request_details_page';
+import { priorityColor } from '../src/ui/pages/track/service_request_details_page';
+import { missingDocuments, requestDocuments } from '../src/models/request_documents';
 
 describe('requestAmount', () => {
   it.each<[string, Record<string, unknown>, number]>([
@@ -85,15 +82,60 @@ describe('sortByCreatedDesc', () => {
 });
 
 describe('document rows', () => {
-  it.each<[string, unknown, number, string[]]>([
-    ['a map of two', { Passport: 'https://x/a', Photo: 'https://x/b' }, 2, ['Passport', 'Photo']],
-    ['an empty map', {}, 0, []],
-    ['a list of addresses', ['https://host/docs/a.pdf', 'b.png'], 2, ['a.pdf', 'b.png']],
-    ['a text', 'Company setup application', 0, []],
-    ['nothing', undefined, 0, []],
-  ])('%s', (_case, documents, count, names) => {
-    expect(documentCount(documents)).toBe(count);
-    expect(documentNames(documents)).toEqual(names);
+  const u = 'https://k.example/v1/storage/file/a?token=t';
+  it.each<[string, Record<string, unknown>, Array<[string, string | null]>]>([
+    [
+      'a map of two',
+      { documents: { Passport: 'https://x/a', Photo: 'https://x/b' } },
+      [
+        ['Passport', 'https://x/a'],
+        ['Photo', 'https://x/b'],
+      ],
+    ],
+    ['an empty map', { documents: {} }, []],
+    [
+      'a list of addresses',
+      { documents: ['https://host/docs/a.pdf', 'b.png'] },
+      [
+        ['a.pdf', 'https://host/docs/a.pdf'],
+        ['b.png', null],
+      ],
+    ],
+    ['a text', { documents: 'Company setup application' }, []],
+    ['nothing', {}, []],
+    // Set-up applications stored by earlier builds kept their uploads in `documents_status`.
+    [
+      'a stored set-up application',
+      { documents: {}, documents_status: { passport: u, evisa: null } },
+      [['Passport', u]],
+    ],
+    [
+      'an upload recorded both ways once',
+      { documents: { Passport: u }, documents_status: { passport: u, evisa: u } },
+      [
+        ['Passport', u],
+        ['E-Visa', u],
+      ],
+    ],
+    [
+      'a status word without an address',
+      { documents_status: { passport: 'uploaded', evisa: 'missing' } },
+      [['Passport', null]],
+    ],
+    [
+      'an address that could run script',
+      { documents: { Passport: 'javascript:alert(1)' } },
+      [['Passport', null]],
+    ],
+  ])('%s', (_case, data, rows) => {
+    expect(requestDocuments(data).map((d) => [d.name, d.url])).toEqual(rows);
+  });
+
+  it('names the required documents none of the uploads matches, whatever their case and spacing', () => {
+    const uploaded = requestDocuments({ documents: { 'passport  COPY': u } });
+    expect(missingDocuments(['Passport copy', 'Emirates ID copy', 'Emirates ID copy'], uploaded)).toEqual([
+      'Emirates ID copy',
+    ]);
   });
 
   it.each([

@@ -160,6 +160,32 @@ describe('ServiceRequestDetailsPage content', () => {
     expect(screen.getByText('No documents uploaded.')).toBeVisible();
   });
 
+  it('lists a set-up application\'s uploads live, each with its download, old records included', async () => {
+    const passport = 'https://k.example/v1/storage/file/p?token=t';
+    const id = await seed(
+      { documents: {}, documents_status: { passport, evisa: null }, status: 'submitted' },
+      'company_setup_request',
+    );
+    open({ requestId: id, collection: 'company_setup_request', callFunction: recorder().callFunction });
+    const link = await screen.findByRole('link', { name: 'Download Passport' });
+    expect(link).toHaveAttribute('href', passport);
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    expect(screen.queryByText('No documents uploaded.')).toBeNull();
+    // A new upload shows at once; an address that could run script is never a link.
+    await fs().set(
+      `company_setup_request/${id}`,
+      { documents: { 'E-Visa': 'https://k.example/e?token=u', Photo: 'javascript:alert(1)' } },
+      { merge: true },
+    );
+    expect(await screen.findByRole('link', { name: 'Download E-Visa' })).toHaveAttribute(
+      'href',
+      'https://k.example/e?token=u',
+    );
+    expect(screen.getByText('Photo')).toBeVisible();
+    expect(screen.queryByRole('link', { name: 'Download Photo' })).toBeNull();
+    expect(screen.getAllByText('Uploaded')).toHaveLength(3);
+  });
+
   it('says so when the request does not exist', async () => {
     open({ requestId: 'no-such-request', callFunction: recorder().callFunction });
     expect(await screen.findByText('Request not found')).toBeVisible();

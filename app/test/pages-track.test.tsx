@@ -7,6 +7,7 @@ import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from '@ko
 import { Timestamp } from '@korvel/cloud/firestore';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers';
 import { korvelServerOptions } from '../../backend/src/index';
+import { recordPayment, setRequestStatus } from '../../backend/src/operator';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { hideSnackBar, SnackBarHost } from '../src/ui/snackbar';
 import { ApplicationsPage, type ApplicationsPageProps } from '../src/ui/pages/track/applications_page';
@@ -265,6 +266,24 @@ describe('Track payment row', () => {
     expect(card.queryByRole('button', { name: 'Pay Now' })).toBeNull();
   });
 
+  it("shows the team's status change and recorded payment on the open card and preview, live", async () => {
+    const uid = await signUp();
+    await fs().set('service_requests/Live1', order(uid, { status: 'payment_pending' }));
+    openTrack();
+    lookUp('Live1');
+    const card = within(await resultCard());
+    expect(card.getByText('Payment Pending')).toBeVisible();
+    expect(card.getByText('Payment: Unpaid')).toBeVisible();
+    await act(() => setRequestStatus(server.admin, { id: 'Live1', status: 'processing', note: 'Checked' }));
+    expect(await card.findByText('Under Process')).toBeVisible();
+    const preview = within(screen.getByRole('region', { name: 'My Requests preview' }));
+    expect(await preview.findByText('Under Process')).toBeVisible();
+    await act(() => recordPayment(server.admin, { id: 'Live1', amount: '2400', reference: 'R1' }));
+    expect(await card.findByText('Payment: Paid')).toBeVisible();
+    expect(await card.findByText('Paid')).toHaveStyle({ color: '#4CAF50' });
+    expect(card.queryByRole('button', { name: 'Pay Now' })).toBeNull();
+  });
+
   it('"Pay Now" runs the payment step and shows its failure in red', async () => {
     const uid = await signUp();
     await fs().set('service_requests/Pay2', order(uid));
@@ -278,8 +297,8 @@ describe('Track payment row', () => {
     );
     expect(bar).toBeVisible();
     await waitFor(() => expect(card.getByRole('button', { name: 'Pay Now' })).toBeEnabled());
-    // The card keeps the document as the lookup read it.
-    expect(card.getByText('Submitted')).toBeVisible();
+    // The card follows the request: the payment step's marking shows at once.
+    expect(await card.findByText('Payment Pending')).toBeVisible();
   });
 });
 

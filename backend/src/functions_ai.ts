@@ -108,6 +108,16 @@ export async function adviserMessages(input: ChatInput, uid: string, admin: Admi
   return [{ role: 'system', content: line }, ...input.turns];
 }
 
+/** The optional `freeZoneId` of the ask-AI sheet opened from a zone: a document id or nothing. */
+export function readFreeZoneId(data: unknown): string | undefined {
+  const id = (data as { freeZoneId?: unknown } | null)?.freeZoneId;
+  if (id === undefined || id === null) return undefined;
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+    throw new HttpsError('invalid-argument', 'Unknown free zone.');
+  }
+  return id;
+}
+
 const event = (e: object) => `data: ${JSON.stringify(e)}\n\n`;
 
 export interface AiFunctionOptions {
@@ -130,7 +140,8 @@ export function createAiFunctions({
       limiter.take(`aiChat:${auth.uid}`);
       const messages = await adviserMessages(input, auth.uid, admin);
       try {
-        return { text: await collectAnswer(provider(), messages, { uid: auth.uid, admin }) };
+        const freeZoneId = readFreeZoneId(data);
+        return { text: await collectAnswer(provider(), messages, { uid: auth.uid, admin, freeZoneId }) };
       } catch (e) {
         if (!(e instanceof UpstreamError)) throw e;
         if (e.status === 429)

@@ -1,6 +1,7 @@
 import type { AdminApis, AdminDoc, AuthInfo, FunctionHandlers } from '@korvel/cloud/server';
 import { HttpsError, Timestamp, serverTimestamp } from '@korvel/cloud/server';
 import { REQUEST_COLLECTIONS, type RequestCollection } from './rules_requests_read.js';
+import { documentState, type DocumentState } from './request_documents.js';
 
 // The tracking pages' calls: each checks the caller, the payload and the ownership of the request
 // before it writes anything, and writes only through the admin API.
@@ -92,8 +93,12 @@ export interface ComplianceReport {
 
 const VISA = /visa|residen|passport|emirates id/i;
 
-/** The deterministic report for both request shapes: orders and company set-up applications. */
-export function buildComplianceReport(data: Data, nowMs: number): ComplianceReport {
+/**
+ * The deterministic report for both request shapes: orders and company set-up applications. The
+ * documents are read as every page reads them (`documentState`): each required one not uploaded
+ * yet is a task; a request whose needs are unknown gets one general task until it has any.
+ */
+export function buildComplianceReport(data: Data, nowMs: number, docs: DocumentState): ComplianceReport {
   const created = data.createdAt instanceof Timestamp ? data.createdAt.toMillis() : nowMs;
   const due = uaeDate(created + 7 * DAY_MS);
   const checklist: ComplianceReport['checklist'] = [];
@@ -101,23 +106,12 @@ export function buildComplianceReport(data: Data, nowMs: number): ComplianceRepo
   const status = typeof data.status === 'string' ? data.status.toLowerCase() : '';
   const paid = status === 'paid' || String(data.paymentStatus ?? '').toLowerCase() === 'paid';
 
-  const documents = data.documents;
-  const documentCount = Array.isArray(documents)
-    ? documents.length
-    : isMap(documents)
-      ? Object.keys(documents).length
-      : 0;
-  // The wizard tracks each of its documents by name.
-  const missing = isMap(data.documents_status)
-    ? Object.entries(data.documents_status)
-        .filter(([, v]) => !['uploaded', 'approved', 'verified'].includes(String(v).toLowerCase()))
-        .map(([k]) => k)
-    : [];
-  for (const name of missing) checklist.push({ task: `Upload: ${name}`, deadline: due, priority: 'high' });
-  if (documentCount === 0 && missing.length === 0) {
+  for (const name of docs.missing)
+    checklist.push({ task: `Upload: ${name}`, deadline: due, priority: 'high' });
+  if (docs.uploaded.length === 0 && docs.missing.length === 0) {
     checklist.push({ task: 'Upload the required documents', deadline: due, priority: 'high' });
   }
-  if (documentCount === 0 || missing.length > 0) {
+  if (docs.uploaded.length === 0 || docs.missing.length > 0) {
     risks.push({
       title: 'Missing documents',
       description: 'Processing starts only once every required document has been uploaded.',
@@ -171,7 +165,7 @@ export function createRequestFunctions({
     /** Writes a new report over the old one. */
     generateComplianceReport: async (data, { auth, admin }) => {
       const r = await ownRequest(admin, auth, payload(data), limiter, 'report');
-      const report = buildComplianceReport(r.doc.data, now());
+      const report = buildComplianceReport(r.doc.data, now(), await documentState(admin, r.doc.data));
       await admin.firestore.set(
         r.path,
         { compliance_report: { ...report, generated_at: serverTimestamp(), source: 'rules' } },

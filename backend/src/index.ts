@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '@korvel/cloud/server';
 import { rules } from './rules.js';
 import { storageRules } from './storage_rules.js';
@@ -6,6 +7,7 @@ import { removeUserData } from './user_data.js';
 import { aiHttpEndpoints } from './functions_ai.js';
 import { newsHttpEndpoints } from './functions_news.js';
 import { startCommunitySweeps, type SweepOptions } from './community_sweeps.js';
+import { operatorSocketPath, startOperatorApi } from './operator.js';
 
 export { rules, storageRules, functions };
 
@@ -34,9 +36,11 @@ export async function startKorvelServer(
   options: Omit<CloudServerOptions, 'rules' | 'storageRules' | 'functions' | 'httpEndpoints'> & {
     /** The server's own background work (finishing deletions left pending); false turns it off. */
     sweeps?: SweepOptions | false;
+    /** The operator commands' local socket; defaults to DATA_DIR/operator/operator.sock, false turns it off. */
+    operatorSocket?: string | false;
   },
 ): Promise<CloudServer> {
-  const { sweeps, ...cloudOptions } = options;
+  const { sweeps, operatorSocket, ...cloudOptions } = options;
   const extra = options.onUserDeleted;
   const server = await startCloudServer({
     ...cloudOptions,
@@ -46,13 +50,24 @@ export async function startKorvelServer(
       await extra?.(uid, admin);
     },
   });
-  if (sweeps === false) return server;
-  const stopSweeps = startCommunitySweeps(server.admin.firestore, sweeps);
+  const stops: Array<() => void | Promise<void>> = [];
+  if (sweeps !== false) stops.push(startCommunitySweeps(server.admin.firestore, sweeps));
+  if (operatorSocket !== false) {
+    const socketPath = operatorSocket ?? operatorSocketPath(path.resolve(options.dataDir));
+    try {
+      const api = await startOperatorApi(server.admin, socketPath);
+      stops.push(() => api.close());
+    } catch (e) {
+      // The app keeps working; only the request and payment commands are unavailable.
+      console.error(`Operator commands are unavailable (${socketPath}): ${(e as Error).message}`);
+    }
+  }
+  if (stops.length === 0) return server;
   const close = server.close.bind(server);
   return {
     ...server,
-    close: () => {
-      stopSweeps();
+    close: async () => {
+      for (const stop of stops) await stop();
       return close();
     },
   };

@@ -204,13 +204,66 @@ function changesOnly(before: Data, after: Data, changing: ReadonlySet<string>): 
 }
 
 const applicantKeys = ['fullName', 'mobileNumber', 'preferredCompanyNames'] as const;
-const applicantChange = new Set(['applicantDetails', 'documents_status', 'updatedAt']);
+const applicantChange = new Set(['applicantDetails', 'documents', 'documents_status', 'updatedAt']);
+
+/** The set-up upload page's two documents, by their names in the request's `documents` map. */
+export const setupDocumentNames = ['Passport', 'E-Visa'] as const;
+
+const escapeRegExp = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A download address of one of the owner's own uploads for this request: this platform's tokened
+ * file address of "company_setup_request/<uid>/<request>/<name>_<ms>.<ext>" (no other site, no
+ * other user's file, nothing a link could run).
+ */
+function isOwnSetupUpload(v: unknown, uid: string, requestId: string, name: string): boolean {
+  if (!isText(v, orderUrlMaxLength)) return false;
+  const prefix = encodeURIComponent(`company_setup_request/${uid}/${requestId}/${name}_`);
+  return new RegExp(
+    `^https?://[^/?#\\s]+(?:/[^?#\\s]*)?/v1/storage/file/${escapeRegExp(prefix)}\\d{1,16}\\.[A-Za-z0-9]{1,10}\\?token=[A-Za-z0-9%._~-]{1,512}$`,
+  ).test(v);
+}
+
+/** `documents` of a set-up application: only the page's two names, each an own upload of this request. */
+function isSetupDocumentsMap(v: unknown, uid: string, requestId: string): v is Data {
+  if (!isMap(v)) return false;
+  return Object.entries(v).every(
+    ([name, url]) =>
+      (setupDocumentNames as readonly string[]).includes(name) && isOwnSetupUpload(url, uid, requestId, name),
+  );
+}
+
+/**
+ * One upload of the set-up upload page, recorded as soon as it is stored: one name of `documents`
+ * set to the new address (the others kept) and a fresh `updatedAt`, on a request not paid yet.
+ */
+function isDocumentRecording(req: RuleRequest, before: Data, after: Data, uid: string): boolean {
+  if (before.paymentStatus === 'paid' || before.type !== 'company_setup') return false;
+  if (!isWriteTime(req, after.updatedAt)) return false;
+  if (!changesOnly(before, after, new Set(['documents', 'updatedAt']))) return false;
+  const was = isMap(before.documents) ? before.documents : {};
+  const now = after.documents;
+  if (!isSetupDocumentsMap(now, uid, req.id ?? '')) return false;
+  const changed = Object.keys(now).filter((k) => !sameValue(was[k], now[k]));
+  return changed.length === 1 && Object.keys(was).every((k) => k in now);
+}
+
+/** The former completion's `documents_status` map, as earlier app builds still write it. */
+function isLegacyDocumentsStatus(s: unknown): boolean {
+  return (
+    isMap(s) &&
+    hasExactKeys(s, ['passport', 'evisa']) &&
+    isText(s.passport, orderUrlMaxLength) &&
+    (s.evisa === null || isText(s.evisa, orderUrlMaxLength))
+  );
+}
 
 /**
  * The upload page's completion of a set-up application: the applicant's details, the uploaded
- * documents' addresses and a fresh `updatedAt`, on a request that is not paid yet.
+ * documents (in `documents`, with the passport copy among them; earlier builds sent
+ * `documents_status` instead) and a fresh `updatedAt`, on a request that is not paid yet.
  */
-function isApplicantCompletion(req: RuleRequest, before: Data, after: Data): boolean {
+function isApplicantCompletion(req: RuleRequest, before: Data, after: Data, uid: string): boolean {
   if (before.paymentStatus === 'paid' || before.type !== 'company_setup') return false;
   if (!isWriteTime(req, after.updatedAt) || !changesOnly(before, after, applicantChange)) return false;
   const a = after.applicantDetails;
@@ -218,13 +271,11 @@ function isApplicantCompletion(req: RuleRequest, before: Data, after: Data): boo
     return false;
   const names = a.preferredCompanyNames;
   if (!Array.isArray(names) || names.length !== 3 || !names.every((n) => isText(n))) return false;
-  const s = after.documents_status;
-  return (
-    isMap(s) &&
-    hasExactKeys(s, ['passport', 'evisa']) &&
-    isText(s.passport, orderUrlMaxLength) &&
-    (s.evisa === null || isText(s.evisa, orderUrlMaxLength))
-  );
+  if (!sameValue(before.documents_status, after.documents_status)) {
+    return sameValue(before.documents, after.documents) && isLegacyDocumentsStatus(after.documents_status);
+  }
+  const docs = after.documents;
+  return isSetupDocumentsMap(docs, uid, req.id ?? '') && 'Passport' in docs;
 }
 
 const setupDocumentKeys = ['name', 'type', 'url', 'size', 'mime', 'status', 'uploaded_at'] as const;
@@ -286,7 +337,9 @@ function requestWrites(allowWizard: boolean) {
       const { before, after } = req;
       if (before === null || after === null || before.userId !== uid || after.userId !== uid) return false;
       return (
-        isPaymentMarking(req, before, after) || (allowWizard && isApplicantCompletion(req, before, after))
+        isPaymentMarking(req, before, after) ||
+        (allowWizard &&
+          (isApplicantCompletion(req, before, after, uid) || isDocumentRecording(req, before, after, uid)))
       );
     }
     return false;

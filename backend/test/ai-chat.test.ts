@@ -179,6 +179,7 @@ describe('offline adviser about a request', () => {
     const other = await member();
     await admin.firestore.set('company_setup_request/req-1', {
       userId: owner.uid,
+      type: 'company_setup',
       serviceName: 'Trade Licence',
       status: 'payment_pending',
       processing_min_days: 5,
@@ -199,7 +200,10 @@ describe('offline adviser about a request', () => {
         '**Trade Licence** (ID: req-1)',
         '- Status: Submitted',
         '- Expected processing time: 5–7 working days',
-        '- Missing documents: evisa',
+        // Recorded by an earlier build of the upload page, read as the details page reads it.
+        '- Documents uploaded: 1 of 1 (Passport)',
+        '- Missing documents: none',
+        '- Optional: E-Visa (if you are inside the UAE)',
         'Next step: Complete the payment for this request from the Track tab (Pay Now); processing starts once it is received.',
       ].join('\n'),
     );

@@ -6,6 +6,8 @@ import { Timestamp, type AdminApis } from '@korvel/cloud/server';
 import { startTestServer, type TestServer } from '../../cloud/test/helpers.js';
 import { rules } from '../src/rules.js';
 import { buildComplianceReport, createRequestFunctions, uaeDate } from '../src/functions_requests.js';
+import { documentState } from '../src/request_documents.js';
+import { builtInCatalogueData } from '@korvel/app/server/data/built_in_catalogue';
 
 let server: TestServer;
 let admin: AdminApis;
@@ -164,25 +166,48 @@ describe('generateComplianceReport', () => {
     ]);
   });
 
-  it('lists the missing documents of a company set-up application by name', () => {
-    const report = buildComplianceReport(
-      {
-        userId: 'u',
-        status: 'submitted',
-        details: 'Company setup application',
-        documents: {},
-        documents_status: { passport: 'uploaded', evisa: 'missing', photo: 'pending' },
-        createdAt: Timestamp.fromMillis(Date.UTC(2025, 11, 31, 21, 0, 0)),
-      },
-      0,
-    );
+  it('reads the documents the way the pages do: a set-up passport recorded either way is not asked for', async () => {
+    const created = Timestamp.fromMillis(Date.UTC(2025, 11, 31, 21, 0, 0));
+    const setup = (extra: Record<string, unknown>) => ({
+      userId: 'u',
+      type: 'company_setup',
+      status: 'submitted',
+      details: 'Company setup application',
+      documents: {},
+      createdAt: created,
+      ...extra,
+    });
+    const tasks = async (data: Record<string, unknown>) =>
+      buildComplianceReport(data, 0, await documentState(admin, data)).checklist;
     // 21:00 UTC on 31 December is already 1 January in the UAE.
-    expect(report.checklist.slice(0, 2)).toEqual([
-      { task: 'Upload: evisa', deadline: '8/1/2026', priority: 'high' },
-      { task: 'Upload: photo', deadline: '8/1/2026', priority: 'high' },
+    expect((await tasks(setup({}))).slice(0, 1)).toEqual([
+      { task: 'Upload: Passport', deadline: '8/1/2026', priority: 'high' },
     ]);
-    expect(report.checklist.some((c) => c.task.startsWith('Check passport'))).toBe(false);
+    for (const stored of [
+      { documents: { Passport: 'https://k.example/v1/storage/file/p?token=t' } },
+      { documents_status: { passport: 'https://k.example/v1/storage/file/p?token=t', evisa: null } },
+    ]) {
+      const t = (await tasks(setup(stored))).map((c) => c.task);
+      expect(t.filter((x) => /upload/i.test(x))).toEqual([]);
+      expect(t.some((c) => c.startsWith('Check passport'))).toBe(false);
+    }
     expect(uaeDate(Date.UTC(2025, 2, 4, 20, 0, 0))).toBe('5/3/2025');
+  });
+
+  it('lists each catalogue document an order still lacks', async () => {
+    const [category] = builtInCatalogueData;
+    const type = category.serviceTypes[0];
+    const sub = type.subServices.find((s) => s.documents.length >= 2)!;
+    const required = sub.documents.filter((d) => !/^(Accepted|Required forms)/.test(d));
+    const data = order({
+      serviceName: sub.name,
+      serviceType: type.name,
+      documents: { [required[0]]: 'https://x/a' },
+    });
+    const t = buildComplianceReport(data, 0, await documentState(admin, data)).checklist.map((c) => c.task);
+    expect(t.filter((x) => x.startsWith('Upload: '))).toEqual(
+      [...new Set(required.slice(1))].filter((d) => d !== required[0]).map((d) => `Upload: ${d}`),
+    );
   });
 });
 

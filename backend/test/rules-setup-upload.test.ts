@@ -163,6 +163,77 @@ describe('completing a set-up application', () => {
   });
 });
 
+describe("recording an upload in the request's documents", () => {
+  /** A download address of an upload the way the platform hands it out. */
+  const fileUrl = (uid: string, id: string, name = 'Passport_1766334000000.pdf', base = server.url) =>
+    `${base}/v1/storage/file/${encodeURIComponent(`company_setup_request/${uid}/${id}/${name}`)}?token=abc123`;
+  const record1 = (db: Firestore, id: string, name: string, url: string) =>
+    updateDoc(doc(db, 'company_setup_request', id), {
+      [`documents.${name}`]: url,
+      updatedAt: serverTimestamp(),
+    });
+
+  it('lets the owner record each upload at once, then complete with the same map', async () => {
+    const id = await newRequest();
+    const passport = fileUrl(a.uid, id);
+    await record1(a.db, id, 'Passport', passport);
+    const evisa = fileUrl(a.uid, id, 'E-Visa_1766334000001.PNG');
+    await record1(a.db, id, 'E-Visa', evisa);
+    // Uploading again replaces the address under the same name.
+    const newer = fileUrl(a.uid, id, 'Passport_1766334000002.jpg');
+    await record1(a.db, id, 'Passport', newer);
+    expect((await stored(`company_setup_request/${id}`))?.documents).toEqual({
+      Passport: newer,
+      'E-Visa': evisa,
+    });
+    const { documents_status: _legacy, ...rest } = completion();
+    await updateDoc(doc(a.db, 'company_setup_request', id), {
+      ...rest,
+      documents: { Passport: newer, 'E-Visa': evisa },
+    });
+    expect(await stored(`company_setup_request/${id}`)).not.toHaveProperty('documents_status');
+  });
+
+  it.each<[string, (id: string) => [string, string]]>([
+    ["another user's file", (id) => ['Passport', fileUrl(b.uid, id)]],
+    ["another request's file", () => ['Passport', fileUrl(a.uid, 'other')]],
+    ['a file of another name', (id) => ['Passport', fileUrl(a.uid, id, 'E-Visa_1.pdf')]],
+    ['an address on another site', () => ['Passport', 'https://evil.example/x.pdf']],
+    ['a script address', () => ['Passport', 'javascript:alert(1)//v1/storage/file/']],
+    ['an unknown document name', (id) => ['Licence', fileUrl(a.uid, id, 'Licence_1.pdf')]],
+    ['an overlong address', (id) => ['Passport', fileUrl(a.uid, id) + 'a'.repeat(2100)]],
+  ])('refuses %s', async (_what, entry) => {
+    const id = await newRequest();
+    const [name, url] = entry(id);
+    await denied(record1(a.db, id, name, url));
+  });
+
+  it('refuses another user, a paid request, a second key and a removal', async () => {
+    const id = await newRequest();
+    await denied(record1(b.db, id, 'Passport', fileUrl(b.uid, id)));
+    await record1(a.db, id, 'Passport', fileUrl(a.uid, id));
+    await denied(
+      updateDoc(doc(a.db, 'company_setup_request', id), { documents: {}, updatedAt: serverTimestamp() }),
+    );
+    await denied(
+      updateDoc(doc(a.db, 'company_setup_request', id), {
+        'documents.E-Visa': fileUrl(a.uid, id, 'E-Visa_1.pdf'),
+        status: 'processing',
+        updatedAt: serverTimestamp(),
+      }),
+    );
+    const { documents_status: _legacy, ...rest } = completion();
+    await denied(updateDoc(doc(a.db, 'company_setup_request', id), { ...rest, documents: {} }));
+    const paid = await newRequest();
+    await server.admin.firestore.set(
+      `company_setup_request/${paid}`,
+      { paymentStatus: 'paid' },
+      { merge: true },
+    );
+    await denied(record1(a.db, paid, 'Passport', fileUrl(a.uid, paid)));
+  });
+});
+
 describe('company_setup_request/{id}/documents', () => {
   it('lets the owner add and list records; others neither add nor read', async () => {
     const id = await newRequest();

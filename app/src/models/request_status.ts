@@ -19,7 +19,8 @@ const key = (status: unknown): string =>
 function table(rows: Array<[string[], StatusStyle]>, fallback: StatusStyle) {
   const byStatus = new Map<string, StatusStyle>();
   for (const [statuses, style] of rows) for (const s of statuses) byStatus.set(s, style);
-  return (status: unknown): StatusStyle => byStatus.get(key(status)) ?? fallback;
+  const lookup = (status: unknown): StatusStyle => byStatus.get(key(status)) ?? fallback;
+  return Object.assign(lookup, { statuses: [...byStatus.keys()] as readonly string[] });
 }
 
 /** The Track tab's own table (result and preview cards). */
@@ -46,6 +47,11 @@ export const requestStatus = table(
   ],
   { label: 'Submitted', color: ACCENT },
 );
+
+/** Every stored status the two tables name (lower case), with the default "submitted". */
+export const knownRequestStatuses: readonly string[] = [
+  ...new Set(['submitted', ...requestStatus.statuses, ...trackStatus.statuses]),
+];
 
 /** `#RRGGBB` at an opacity (0–1), as CSS. */
 export function withOpacity(color: string, opacity: number): string {

@@ -2,6 +2,7 @@
 // Records are built once in code (or from free-zone documents) and never changed afterwards;
 // identity is object identity.
 import { getIconData, type IconData } from '../utils/icons';
+import { formatCatalogueCost } from './catalogue_cost';
 
 /** A tier's price: an amount in AED (integral or not) or a free-form text ("4500-6000", "TBD"). */
 export type PricingCost = number | string;
@@ -53,33 +54,8 @@ export class SubService {
 
   /** The text every catalogue screen shows for a cost. */
   static _formatCost(cost: unknown): string {
-    if (typeof cost === 'number') {
-      // One number type here: an integral value counts as an integer amount.
-      if (Number.isInteger(cost)) return `AED ${integerDigits(cost)}`;
-      return `AED ${cost.toFixed(2)}`;
-    }
-    const text = textOf(cost).trim();
-    if (text === '') return 'Contact us';
-    const upper = text.toUpperCase();
-    if (currencyPrefixes.some((p) => upper.startsWith(p)) || shownAsIsWords.some((w) => upper.includes(w))) {
-      return text;
-    }
-    return `AED ${text}`;
+    return formatCatalogueCost(cost);
   }
-}
-
-const currencyPrefixes = ['AED', 'USD', 'EUR', 'GBP'];
-const shownAsIsWords = ['REQUEST', 'CONTACT', 'INCLUDED', 'QUOTE'];
-
-function integerDigits(n: number): string {
-  // Large integers would otherwise print in exponent form.
-  return Math.abs(n) >= 1e21 ? BigInt(n).toString() : String(n);
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  return String(value);
 }
 
 export class ServiceType {

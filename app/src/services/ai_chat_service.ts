@@ -25,7 +25,13 @@ export class AIChatService {
   }
 
   /** The answer, or null when there is none (a failure has then been shown). */
-  async sendMessage(context: ChatScreen, history: ChatMessage[], text: string): Promise<string | null> {
+  async sendMessage(
+    context: ChatScreen,
+    history: ChatMessage[],
+    text: string,
+    /** The free zone the sheet was opened from; the server answers about it. */
+    freeZoneId?: string,
+  ): Promise<string | null> {
     const recent = history.length > MAX_SENT_HISTORY ? history.slice(-MAX_SENT_HISTORY) : history;
     const messages = [
       { role: 'system', content: SYSTEM_PROMPT },
@@ -34,7 +40,10 @@ export class AIChatService {
     ];
     console.debug(`AI Chat: Sending ${messages.length} messages (${recent.length} history + system + user)`);
     try {
-      const result = await httpsCallable(this.functions, 'aiChat')({ messages });
+      const result = await httpsCallable(
+        this.functions,
+        'aiChat',
+      )(freeZoneId === undefined ? { messages } : { messages, freeZoneId });
       const data = result.data;
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         throw new TypeError('the answer is not a map');

@@ -1,57 +1,42 @@
 import type { AdminApis } from '@korvel/cloud/server';
+import { documentState } from '../request_documents.js';
+import {
+  catalogueAnswer,
+  cheapestAnswer,
+  corporateTaxAnswer,
+  corporateTaxRulesText,
+  emirateIn,
+  emirateZonesAnswer,
+  industryAnswer,
+  loadZoneData,
+  mainlandAnswer,
+  myRequestsAnswer,
+  searchCatalogue,
+  statusLabel,
+  vatAnswer,
+  vatRulesText,
+  zoneAnswer,
+  zoneIn,
+} from './knowledge.js';
 import type { AiContext, AiMessage, AiProvider } from './provider.js';
 
-// The default adviser: deterministic answers from KORVEL's own rules and the user's own request,
-// so the chat works with no model configured and tests see fixed texts.
+// The default adviser: deterministic answers from KORVEL's own data (the catalogue, the free zones
+// and packages, the tax rules, the mainland fee table and the user's own requests), with figures
+// computed by the app's own calculators, so the chat works with no model configured.
 
 const REQUEST_COLLECTIONS = ['service_requests', 'company_setup_request'] as const;
 const CONTEXT = /^User is asking about Service Request: .* \(ID: ([A-Za-z0-9_-]{1,128})\)\./;
+/** The chat page's greeting about a request names its id. */
+const GREETING = /^I can see your .* request \(ID: ([A-Za-z0-9_-]{1,128})\) is currently /;
 
 type Data = Record<string, unknown>;
-const isMap = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The label the request lists show for a stored status. */
-export function requestStatusLabel(status: unknown): string {
-  switch (typeof status === 'string' ? status : '') {
-    case 'processing':
-    case 'under_process':
-      return 'Under Processing';
-    case 'awaiting_documents':
-      return 'Awaiting Documents';
-    case 'approved':
-      return 'Approved';
-    case 'completed':
-    case 'complete':
-      return 'Completed';
-    case 'rejected':
-      return 'Rejected';
-    case 'on_hold':
-    case 'pending':
-      return 'On Hold';
-    default:
-      return 'Submitted';
-  }
-}
+export const requestStatusLabel = statusLabel;
 
-export const CORPORATE_TAX_TEXT = [
-  '**UAE Corporate Tax**',
-  '- Taxable income = profit before tax + adjustments − losses brought forward (never below 0).',
-  '- The first AED 375,000 of taxable income is taxed at 0%; the rest at the main rate of 9%.',
-  '- A Free Zone entity pays 0% on its qualifying income; only the non-qualifying part is taxed, above the AED 375,000 threshold at 9%.',
-  '- Effective rate = tax due ÷ taxable income.',
-  'Example: a profit of AED 500,000 leaves AED 125,000 above the threshold, so the tax due is AED 11,250 (2.25% effective).',
-  'Use the AI VAT & Corporate Tax calculator for your own figures. Estimate only, not tax advice.',
-].join('\n');
+export const CORPORATE_TAX_TEXT = corporateTaxRulesText();
 
-export const VAT_TEXT = [
-  '**UAE VAT**',
-  '- The standard VAT rate is 5%.',
-  '- Output VAT = taxable sales × the VAT rate.',
-  '- Net VAT = output VAT − input VAT (the VAT you paid on business purchases); a negative figure is a refund or a credit.',
-  '- Registration is mandatory once taxable supplies pass AED 375,000 in 12 months, and voluntary from AED 187,500.',
-  'Example: taxable sales of AED 200,000 at 5% give AED 10,000 output VAT; with AED 3,000 input VAT the net VAT is AED 7,000.',
-  'Use the AI VAT & Corporate Tax calculator for your own figures. Estimate only, not tax advice.',
-].join('\n');
+export const VAT_TEXT = vatRulesText();
 
 const TOPICS: Array<{ match: RegExp; text: string }> = [
   { match: /\bvat\b|value added/i, text: VAT_TEXT },
@@ -140,30 +125,14 @@ function daysText(data: Data): string | null {
   return null;
 }
 
-function missingDocuments(data: Data): string[] {
-  const missing = new Set<string>();
-  if (isMap(data.documents_status)) {
-    for (const [name, v] of Object.entries(data.documents_status)) {
-      if (v === null || v === undefined || v === '') missing.add(name);
-    }
-  }
-  const report = data.compliance_report;
-  if (isMap(report) && Array.isArray(report.checklist)) {
-    for (const item of report.checklist) {
-      if (isMap(item) && typeof item.task === 'string' && item.task.startsWith('Upload: ')) {
-        missing.add(item.task.slice('Upload: '.length));
-      }
-    }
-  }
-  return [...missing];
-}
-
 function nextStep(status: string, paymentStatus: string, missing: string[], days: string | null): string {
   if (status === 'payment_pending' || (paymentStatus === 'pending' && status !== 'paid')) {
     return 'Complete the payment for this request from the Track tab (Pay Now); processing starts once it is received.';
   }
   if (status === 'awaiting_documents' || missing.length > 0) {
-    return 'Upload the missing documents so that processing can continue.';
+    return missing.length > 0
+      ? `Upload the missing documents (${missing.length}) so that processing can continue.`
+      : 'Upload the missing documents our team asked for so that processing can continue.';
   }
   switch (status) {
     case 'processing':
@@ -203,29 +172,111 @@ async function requestAnswer(requestId: string, ctx: AiContext): Promise<string>
   const status = typeof data.status === 'string' ? data.status.toLowerCase() : '';
   const paymentStatus = typeof data.paymentStatus === 'string' ? data.paymentStatus.toLowerCase() : '';
   const days = daysText(data);
-  const missing = missingDocuments(data);
+  // The documents as the details page lists them, against what the service needs.
+  const docs = await documentState(ctx.admin, data);
+  const uploadedNames = docs.uploaded.map((d) => d.name);
   const lines = [`**${name}** (ID: ${requestId})`, `- Status: ${requestStatusLabel(status)}`];
   if (days) lines.push(`- Expected processing time: ${days}`);
-  lines.push(missing.length ? `- Missing documents: ${missing.join(', ')}` : '- Missing documents: none');
-  lines.push(`Next step: ${nextStep(status, paymentStatus, missing, days)}`);
+  if (docs.required !== null) {
+    const have = docs.required.length - docs.missing.length;
+    lines.push(
+      `- Documents uploaded: ${have} of ${docs.required.length}${uploadedNames.length ? ` (${uploadedNames.join(', ')})` : ''}`,
+    );
+    if (docs.missing.length === 0) lines.push('- Missing documents: none');
+    else {
+      lines.push(`- Missing documents (${docs.missing.length}):`);
+      lines.push(...docs.missing.map((m, k) => `${k + 1}. ${m}`));
+    }
+    if (docs.optionalMissing.length)
+      lines.push(`- Optional: ${docs.optionalMissing.join(', ')} (if you are inside the UAE)`);
+  } else {
+    lines.push(`- Documents uploaded: ${uploadedNames.length ? uploadedNames.join(', ') : 'none'}`);
+  }
+  lines.push(`Next step: ${nextStep(status, paymentStatus, docs.missing, days)}`);
   return lines.join('\n');
 }
+
+/** The request a chat is about: the page's context entry, else the id its greeting names. */
+function contextRequestId(messages: AiMessage[]): string | undefined {
+  const fromSystem = messages
+    .filter((m) => m.role === 'system')
+    .map((m) => CONTEXT.exec(m.content)?.[1])
+    .find((id) => id !== undefined);
+  if (fromSystem) return fromSystem;
+  const greeting = messages.find((m) => m.role === 'assistant');
+  return greeting ? GREETING.exec(greeting.content)?.[1] : undefined;
+}
+
+const REQUEST_QUESTION =
+  /status|request|next|timeline|document|missing|upload|update|when|progress|paid|payment|how long/i;
+const MY_REQUESTS = /\bmy (requests?|applications?|orders?)\b|status of my|track my/i;
+const CHEAPEST = /cheap|lowest|least expensive|most affordable|budget|lowest[- ]cost/i;
+const ZONE_WORDS = /free ?zone|package|licen[cs]e|freelanc|visa|set ?up|company|permit/i;
+const TAX_SERVICE = /document|regist|filing|\bfile\b|refund|apply|order|certificate/i;
+const SERVICE_INTENT = /cost|price|fee|how much|document|require|need|how long|processing|time|order|apply/i;
 
 /** The adviser's whole answer to a conversation. */
 export async function offlineAnswer(messages: AiMessage[], ctx: AiContext): Promise<string> {
   const question = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const topic = TOPICS.find((t) => t.match.test(question));
-  // The chat about one request carries a system entry naming it.
-  const requestId = messages
-    .filter((m) => m.role === 'system')
-    .map((m) => CONTEXT.exec(m.content)?.[1])
-    .find((id) => id !== undefined);
-  if (
-    requestId !== undefined &&
-    (!topic || /status|request|next|timeline|document|update|when|progress/i.test(question))
-  ) {
+  const requestId = contextRequestId(messages);
+  const taxMentioned = /corporate tax|\bct\b|\btax\b/i.test(question);
+  const vatMentioned = /\bvat\b|value added/i.test(question);
+
+  // Figures first: a question with numbers gets the calculators' answer.
+  if (vatMentioned) {
+    const vat = vatAnswer(question);
+    if (vat) return vat;
+  } else if (taxMentioned) {
+    const tax = corporateTaxAnswer(question);
+    if (tax) return tax;
+  }
+  // The request the chat is about.
+  if (requestId !== undefined && !taxMentioned && !vatMentioned && REQUEST_QUESTION.test(question)) {
     return requestAnswer(requestId, ctx);
   }
+  if (!taxMentioned && !vatMentioned && MY_REQUESTS.test(question))
+    return myRequestsAnswer(ctx.admin, ctx.uid);
+  if ((vatMentioned || taxMentioned) && TAX_SERVICE.test(question)) {
+    // "documents for VAT registration": the catalogue's tax services.
+    const hits = searchCatalogue(question);
+    if (hits.length > 0 && hits[0].score >= 4) return catalogueAnswer(hits[0], []);
+  }
+  if (vatMentioned) return VAT_TEXT;
+  if (taxMentioned) return CORPORATE_TAX_TEXT;
+  if (/mainland/i.test(question) && /cost|price|how much|estimate|fee|budget|total/i.test(question)) {
+    return mainlandAnswer(question);
+  }
+
+  // Free zones and their packages.
+  const data = await loadZoneData(ctx.admin);
+  const named = zoneIn(question, data.zones);
+  const opened = ctx.freeZoneId ? data.zones.find((z) => z.id === ctx.freeZoneId) : undefined;
+  if (CHEAPEST.test(question) && ZONE_WORDS.test(question) && !named) return cheapestAnswer(question, data);
+  if (named) return zoneAnswer(named, data, question);
+  if (opened && /this|here|package|price|cost|visa|how much|fee|offer|activit|office|zone/i.test(question)) {
+    return zoneAnswer(opened, data, question);
+  }
+  const emirate = emirateIn(question);
+  if (emirate && /free ?zones?/i.test(question) && !/best|suit|for (a|an|my)\b/i.test(question)) {
+    const list = emirateZonesAnswer(emirate, data);
+    if (list) return list;
+  }
+  if (/free ?zone/i.test(question) && /which|best|suit|for (a|an|my)\b/i.test(question)) {
+    const fit = industryAnswer(question, data);
+    if (fit) return fit;
+  }
+
+  // A service of the catalogue.
+  const hits = searchCatalogue(question);
+  if (hits.length > 0 && (hits[0].score >= 3.5 || SERVICE_INTENT.test(question))) {
+    return catalogueAnswer(
+      hits[0],
+      hits.slice(1, 3).filter((h) => h.score >= hits[0].score - 1),
+    );
+  }
+
+  const topic = TOPICS.find((t) => t.match.test(question));
+  if (requestId !== undefined && !topic) return requestAnswer(requestId, ctx);
   return topic ? topic.text : HELP_TEXT;
 }
 

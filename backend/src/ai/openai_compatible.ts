@@ -52,6 +52,14 @@ export class OpenAiCompatibleProvider implements AiProvider {
     const onAbort = () => abort.abort();
     ctx.signal?.addEventListener('abort', onAbort);
     const timer = setTimeout(() => abort.abort(), timeoutMs);
+    let prompt = ADVISER_PROMPT;
+    if (ctx.freeZoneId) {
+      // The server names the zone from its own data; nothing the caller wrote becomes a system entry.
+      const zone = await ctx.admin.firestore.get(`freezones/${ctx.freeZoneId}`).catch(() => null);
+      if (zone && typeof zone.data.name === 'string') {
+        prompt += ` The user opened this chat from the page of the free zone ${zone.data.name.slice(0, 200)}.`;
+      }
+    }
     try {
       let res: Response;
       try {
@@ -64,7 +72,7 @@ export class OpenAiCompatibleProvider implements AiProvider {
           body: JSON.stringify({
             model,
             stream: true,
-            messages: [{ role: 'system', content: ADVISER_PROMPT }, ...capHistory(messages)],
+            messages: [{ role: 'system', content: prompt }, ...capHistory(messages)],
           }),
           signal: abort.signal,
         });

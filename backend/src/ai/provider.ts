@@ -11,6 +11,8 @@ export interface AiMessage {
 export interface AiContext {
   uid: string;
   admin: AdminApis;
+  /** The free zone the chat was opened from (the ask-AI sheet of a zone's page), if any. */
+  freeZoneId?: string;
   /** Aborted when the caller goes away; providers stop their work. */
   signal?: AbortSignal;
 }

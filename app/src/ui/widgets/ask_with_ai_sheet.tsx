@@ -3,14 +3,20 @@ import { ChatMessage } from '../../models/chat_message';
 import { AIChatService } from '../../services/ai_chat_service';
 import { useNavigator } from '../navigation';
 import { AiIcons, MIRDA_AVATAR } from '../pages/ai/ai_icons';
+import { _formatAssistantMessage } from '../pages/ai/format_assistant_message';
 import { scrollToEnd } from '../pages/ai/scroll_to_end';
 import { showInfoDialog } from '../pages/legal/static_page_parts';
 import { showSnackBar } from '../snackbar';
 import { Icon } from './icon';
 import './ask_with_ai_sheet.css';
 
+export interface AskWithAISheetProps {
+  /** The free zone whose page opened the sheet; the adviser answers about it. */
+  freeZone?: { id: string; name: string };
+}
+
 /** The compact adviser chat, with its last ten messages kept on the device. */
-export function AskWithAISheet() {
+export function AskWithAISheet({ freeZone }: AskWithAISheetProps = {}) {
   const navigator = useNavigator();
   const service = useRef<AIChatService | null>(null);
   service.current ??= new AIChatService();
@@ -61,7 +67,7 @@ export function AskWithAISheet() {
     setIsLoading(true);
     scrollSoon();
     const s = screen.current;
-    const reply = await service.current!.sendMessage(s, history, question);
+    const reply = await service.current!.sendMessage(s, history, question, freeZone?.id);
     loadingRef.current = false;
     if (!s.mounted) return;
     if (reply === null) {
@@ -114,7 +120,10 @@ export function AskWithAISheet() {
           <Icon icon={AiIcons.close} size={24} />
         </button>
         <img className="ask-ai__bar-avatar" src={MIRDA_AVATAR} alt="" />
-        <h1 className="ask-ai__title">Ask AI Assistant</h1>
+        <div className="ask-ai__titles">
+          <h1 className="ask-ai__title">Ask AI Assistant</h1>
+          {freeZone && <p className="ask-ai__subtitle">About {freeZone.name}</p>}
+        </div>
         {messages.length > 0 && (
           <button
             type="button"
@@ -183,7 +192,8 @@ function MessageBubble({ message: m }: { message: ChatMessage }) {
         className={user ? 'ask-ai__bubble ask-ai__bubble--user' : 'ask-ai__bubble'}
         data-testid={user ? 'user-bubble' : 'assistant-bubble'}
       >
-        {m.content}
+        {/* Adviser answers read as on the chat page: no markdown marks, list items as bullets. */}
+        {user ? m.content : _formatAssistantMessage(m.content)}
       </div>
       {user && (
         <span className="ask-ai__person">

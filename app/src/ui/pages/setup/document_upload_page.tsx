@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getAuth } from '@korvel/cloud/auth';
 import {
-  addDoc,
   collection as collectionOf,
   doc,
   getFirestore,
   serverTimestamp,
   updateDoc,
+  writeBatch,
 } from '@korvel/cloud/firestore';
 import { getFunctions, httpsCallable } from '@korvel/cloud/functions';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from '@korvel/cloud/storage';
@@ -94,6 +94,11 @@ export function documentStoragePath(
   ext: string,
 ): string {
   return `${collection}/${uid}/${requestId}/${type}_${ms}.${ext}`;
+}
+
+/** The request's `documents` map: each uploaded document's name and its download address. */
+export function setupDocuments(passportUrl: string, evisaUrl: string | null): Record<string, string> {
+  return evisaUrl === null ? { Passport: passportUrl } : { Passport: passportUrl, 'E-Visa': evisaUrl };
 }
 
 /** Countries whose lower-cased name or ISO code holds the lower-cased query, or whose dial code holds it as typed. */
@@ -202,15 +207,22 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
       });
       const done = await task;
       const url = await getDownloadURL(done.ref);
-      await addDoc(collectionOf(getFirestore(app), 'company_setup_request', requestId, 'documents'), {
-        name: `${type}_${ms}.${ext}`,
-        type,
-        url,
-        size,
-        mime: ext,
-        status: 'uploaded',
-        uploaded_at: serverTimestamp(),
-      });
+      // The upload's record and the request's own `documents` entry land together, so the request
+      // lists the document as soon as the page says it was uploaded.
+      const db = getFirestore(app);
+      const requestRef = doc(db, 'company_setup_request', requestId);
+      await writeBatch(db)
+        .set(doc(collectionOf(db, 'company_setup_request', requestId, 'documents')), {
+          name: `${type}_${ms}.${ext}`,
+          type,
+          url,
+          size,
+          mime: ext,
+          status: 'uploaded',
+          uploaded_at: serverTimestamp(),
+        })
+        .update(requestRef, { [`documents.${type}`]: url, updatedAt: serverTimestamp() })
+        .commit();
       if (mounted.current) {
         if (type === 'Passport') setPassportUrl(url);
         else setEvisaUrl(url);
@@ -249,7 +261,7 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
           mobileNumber: `${dial} ${f.mobile.trim()}`,
           preferredCompanyNames: [f.option1.trim(), f.option2.trim(), f.option3.trim()],
         },
-        documents_status: { passport, evisa },
+        documents: setupDocuments(passport, evisa),
         updatedAt: serverTimestamp(),
       });
       try {

@@ -2,12 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getAuth, onAuthStateChanged, type User } from '@korvel/cloud/auth';
 import {
   collection,
+  doc,
   getFirestore,
   limit,
   onSnapshot,
   orderBy,
   query,
   where,
+  type DocumentData,
   type DocumentSnapshot,
 } from '@korvel/cloud/firestore';
 import { getCloudApp } from '../../../config/cloud_options';
@@ -264,6 +266,7 @@ export function ApplicationsPage({
           ) : (
             <ResultCard
               snapshot={found.snapshot}
+              collectionName={found.collection}
               isPaying={isPaying}
               onPay={(amount) => void payNow(found.snapshot, found.collection, amount)}
             />
@@ -297,16 +300,37 @@ function usePaid(db: ReturnType<typeof getFirestore>, requestId: string): boolea
   return paid;
 }
 
+/**
+ * The found request, kept current: the lookup's read first, then every change the team makes
+ * (status, payment), so the card never shows a stale status beside a live payment row.
+ */
+function useLiveRequest(snapshot: DocumentSnapshot, collectionName: string): DocumentData {
+  const [data, setData] = useState<DocumentData>(() => snapshot.data() ?? {});
+  useEffect(() => {
+    setData(snapshot.data() ?? {});
+    return onSnapshot(
+      doc(getFirestore(getCloudApp()), collectionName, snapshot.id),
+      (s) => {
+        if (s.exists()) setData(s.data() ?? {});
+      },
+      (e) => console.debug(`Request updates failed: ${String(e)}`),
+    );
+  }, [snapshot, collectionName]);
+  return data;
+}
+
 function ResultCard({
   snapshot,
+  collectionName,
   isPaying,
   onPay,
 }: {
   snapshot: DocumentSnapshot;
+  collectionName: string;
   isPaying: boolean;
   onPay: (amount: number) => void;
 }) {
-  const data = snapshot.data() ?? {};
+  const data = useLiveRequest(snapshot, collectionName);
   const paid = usePaid(getFirestore(getCloudApp()), snapshot.id);
   const amount = requestAmount(data);
   const submitted = timestampDate(data.createdAt);

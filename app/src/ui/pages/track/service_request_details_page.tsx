@@ -3,6 +3,7 @@ import { getFunctions, httpsCallable } from '@korvel/cloud/functions';
 import { doc, getFirestore, onSnapshot, type DocumentData } from '@korvel/cloud/firestore';
 import { getCloudApp } from '../../../config/cloud_options';
 import { supportPhone } from '../../../config/links';
+import { requestDocuments } from '../../../models/request_documents';
 import { requestStatus, withOpacity } from '../../../models/request_status';
 import type { ServiceRequestContext } from '../../../models/service_request_context';
 import { useNavigator } from '../../navigation';
@@ -38,20 +39,6 @@ type DocState =
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** `_getDocumentCount`: list length, map size, else 0. */
-export function documentCount(documents: unknown): number {
-  if (Array.isArray(documents)) return documents.length;
-  if (isMap(documents)) return Object.keys(documents).length;
-  return 0;
-}
-
-/** Document rows: a list by the text after each item's last "/", a map by its keys. */
-export function documentNames(documents: unknown): string[] {
-  if (Array.isArray(documents)) return documents.map((d) => String(d).slice(String(d).lastIndexOf('/') + 1));
-  if (isMap(documents)) return Object.keys(documents);
-  return [];
-}
 
 /** `_getPriorityColor`. */
 export function priorityColor(priority: unknown): string {
@@ -188,7 +175,7 @@ export function ServiceRequestDetailsPage({
     const status = requestStatus(data.status);
     const submitted = timestampDate(data.createdAt);
     const report = isMap(data.compliance_report) ? data.compliance_report : null;
-    const names = data.documents === undefined ? [] : documentNames(data.documents);
+    const documents = requestDocuments(data);
     return (
       <div className="details-content">
         <section className="details-card">
@@ -248,19 +235,35 @@ export function ServiceRequestDetailsPage({
         <h3 className="details-heading">Documents</h3>
         <section className="details-card">
           <div className="details-card__head">Documents Uploaded</div>
-          {documentCount(data.documents) === 0 ? (
+          {documents.length === 0 ? (
             <p className="details-faded">No documents uploaded.</p>
           ) : (
-            names.map((name, i) => (
+            documents.map(({ name, url }, i) => (
               <div className="details-doc" key={`${i}-${name}`}>
                 <Icon icon={TrackIcons.description} size={24} color="rgba(255,255,255,0.8)" />
                 <div className="details-doc__text">
                   <div className="details-doc__name">{name}</div>
                   <div className="details-faded details-small">Uploaded</div>
                 </div>
-                <button type="button" className="track-icon-button" aria-label={`Download ${name}`}>
-                  <Icon icon={TrackIcons.download} size={20} color={GOLD} />
-                </button>
+                {url === null ? (
+                  <span
+                    className="track-icon-button details-doc__none"
+                    aria-label={`${name}: no file to download`}
+                  >
+                    <Icon icon={TrackIcons.download} size={20} color="rgba(255,255,255,0.3)" />
+                  </span>
+                ) : (
+                  <a
+                    className="track-icon-button"
+                    href={url}
+                    download={name}
+                    target="_blank"
+                    rel="noopener noreferrer"
+                    aria-label={`Download ${name}`}
+                  >
+                    <Icon icon={TrackIcons.download} size={20} color={GOLD} />
+                  </a>
+                )}
               </div>
             ))
           )}

@@ -104,7 +104,10 @@ export function showContactSheet(zone: FreeZone, context: ViewContext): void {
           <button
             type="button"
             className="fzc-tile"
-            onClick={after(() => void context.navigator.push(<AskWithAISheet />))}
+            onClick={after(
+              () =>
+                void context.navigator.push(<AskWithAISheet freeZone={{ id: zone.id, name: zone.name }} />),
+            )}
           >
             <img className="fzc-avatar" src={mirdaAvatarAsset} alt="" />
             <span className="fzc-tile__texts">
