@@ -24,6 +24,8 @@ export interface AuthSettings {
   smsMaxAttempts: number;
   /** Second-factor sessions (enrolment and sign-in) expire after this. */
   mfaSessionSeconds: number;
+  /** How often unfinished account deletions are looked for and taken up again. */
+  deletionRetrySeconds: number;
   rateLimit: Partial<RateLimitSettings>;
   google: Partial<GoogleSettings>;
 }
@@ -141,8 +143,16 @@ export interface AuthAdmin {
   getUserByEmail(email: string): Promise<UserRecord>;
   listUsers(): Promise<UserRecord[]>;
   updateUser(uid: string, input: UpdateUserInput): Promise<UserRecord>;
-  /** Deletes the account, its sessions and factors, then runs the server's onUserDeleted hook. */
+  /**
+   * Records the deletion, runs the server's onUserDeleted hook (the data removal), then deletes
+   * the account, its sessions and factors. Fails "deletion-incomplete" when the removal fails; the
+   * deletion stays recorded and is finished by the server later.
+   */
   deleteUser(uid: string): Promise<void>;
+  /** Uids whose deletion is recorded and not finished yet. */
+  pendingDeletions(): Promise<string[]>;
+  /** Takes up the unfinished deletions that are due now (the server also does this on a timer). */
+  resumeDeletions(): Promise<void>;
   /** Ends every session of the user: refresh tokens are deleted and older ID tokens refused. */
   revokeRefreshTokens(uid: string): Promise<void>;
   verifyIdToken(token: string): Promise<AuthInfo>;

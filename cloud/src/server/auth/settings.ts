@@ -17,6 +17,7 @@ export function resolveSettings(input: Partial<AuthSettings> | undefined): Resol
     smsCodeSeconds: s.smsCodeSeconds ?? 300,
     smsMaxAttempts: s.smsMaxAttempts ?? 5,
     mfaSessionSeconds: s.mfaSessionSeconds ?? 600,
+    deletionRetrySeconds: s.deletionRetrySeconds ?? 60,
     rateLimit: {
       windowSeconds: 900,
       failuresPerAccount: 5,
