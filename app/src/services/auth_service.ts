@@ -10,6 +10,7 @@ import {
   reauthenticateWithCredential,
   reauthenticateWithProvider,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
@@ -284,6 +285,19 @@ export class AuthService {
       }
       console.debug(`Error sending verification email: ${String(e)}`);
       if (typeof e === 'string') throw e;
+      throw unexpected;
+    }
+  }
+
+  /**
+   * Asks the directory to mail a password reset link. It answers the same whether or not the
+   * address has an account, so success says nothing about the address.
+   */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this._auth, email.trim());
+    } catch (e) {
+      if (isDirectoryError(e)) throw this._mapFirebaseError(e);
       throw unexpected;
     }
   }

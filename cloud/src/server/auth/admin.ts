@@ -20,6 +20,8 @@ export interface AuthSettings {
   smtp?: SmtpSettings;
   /** Lifetime of e-mail verification links. */
   verificationLinkSeconds: number;
+  /** Lifetime of password reset links (single-use). */
+  passwordResetLinkSeconds: number;
   smsCodeSeconds: number;
   smsMaxAttempts: number;
   /** Second-factor sessions (enrolment and sign-in) expire after this. */

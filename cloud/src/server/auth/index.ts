@@ -11,6 +11,7 @@ import { Outbox, registerMailRoutes } from './mail.js';
 import { GoogleVerifier, registerGoogleRoutes } from './google.js';
 import { registerMfaRoutes } from './mfa.js';
 import { AccountDeletions } from './deletion.js';
+import { registerPasswordResetRoutes } from './reset.js';
 
 export type { AuthAdmin, AuthSettings } from './admin.js';
 
@@ -120,6 +121,7 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
   registerMailRoutes(ctx, mod);
   registerGoogleRoutes(ctx, mod);
   registerMfaRoutes(ctx, mod);
+  registerPasswordResetRoutes(ctx, mod);
 
   if (ctx.options.testHooks) {
     ctx.app.get('/__/test/auth/outbox', async (req) => {

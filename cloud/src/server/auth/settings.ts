@@ -14,6 +14,7 @@ export function resolveSettings(input: Partial<AuthSettings> | undefined): Resol
     mailbox: s.mailbox ?? !production,
     smtp: s.smtp,
     verificationLinkSeconds: s.verificationLinkSeconds ?? 24 * 3600,
+    passwordResetLinkSeconds: s.passwordResetLinkSeconds ?? 3600,
     smsCodeSeconds: s.smsCodeSeconds ?? 300,
     smsMaxAttempts: s.smsMaxAttempts ?? 5,
     mfaSessionSeconds: s.mfaSessionSeconds ?? 600,
