@@ -60,6 +60,9 @@ const G4 =
 export const googleSignInTexts = { G1, G2, G3, G4 } as const;
 
 const unexpected = 'An unexpected error occurred. Please try again.';
+/** What `deleteAccount` fails with when the directory asks for a recent sign-in. */
+export const recentLoginDeletionText =
+  'For your security, you must have recently signed in to delete your account. Please sign out and sign in again before attempting deletion.';
 const noUser = 'No user is currently signed in.';
 const googleFailed = 'Google sign-in failed. Please try again.';
 const cancelled = 'Sign-in cancelled.';
@@ -324,9 +327,7 @@ export class AuthService {
       await deleteUser(user);
     } catch (e) {
       if (isDirectoryError(e)) {
-        if (e.code === 'requires-recent-login') {
-          throw 'For your security, you must have recently signed in to delete your account. Please sign out and sign in again before attempting deletion.';
-        }
+        if (e.code === 'requires-recent-login') throw recentLoginDeletionText;
         throw this._mapFirebaseError(e);
       }
       if (typeof e === 'string') throw e;

@@ -82,7 +82,6 @@ function MfaCodeSheet({
     mounted.current = true;
     return () => {
       mounted.current = false;
-      sendSeq.current++;
     };
   }, []);
 
@@ -102,16 +101,16 @@ function MfaCodeSheet({
     new PhoneAuthProvider(resolver.auth)
       .verifyPhoneNumber({ multiFactorHint: to, session: resolver.session })
       .then((id) => {
-        if (seq === sendSeq.current) {
+        if (mounted.current && seq === sendSeq.current) {
           setVerificationId(id);
           setCooldown(RESEND_COOLDOWN_SECONDS);
         }
       })
       .catch((e: unknown) => {
-        if (seq === sendSeq.current) setError(failureText(e));
+        if (mounted.current && seq === sendSeq.current) setError(failureText(e));
       })
       .finally(() => {
-        if (seq === sendSeq.current) {
+        if (mounted.current && seq === sendSeq.current) {
           busyRef.current = false;
           setBusy(false);
         }
