@@ -9,7 +9,10 @@ const server = await startKorvelServer({
   host: settings.host,
   staticDir: settings.staticDir,
   auth: settings.auth,
-  storage: settings.maxUploadBytes ? { maxUploadBytes: settings.maxUploadBytes } : undefined,
+  storage: {
+    ...(settings.maxUploadBytes ? { maxUploadBytes: settings.maxUploadBytes } : {}),
+    ...(settings.storageEncryptionKey ? { encryptionKey: settings.storageEncryptionKey } : {}),
+  },
   corsOrigins: settings.corsOrigins,
   testHooks: false,
 });

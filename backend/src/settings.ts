@@ -13,6 +13,8 @@ export interface BackendSettings {
   auth: NonNullable<CloudServerOptions['auth']>;
   /** Largest upload in bytes. */
   maxUploadBytes?: number;
+  /** Key of files kept encrypted at rest (data exports): 32 bytes, base64; made in DATA_DIR/keys when unset. */
+  storageEncryptionKey?: string;
   /** Browser origins allowed besides the server's own; undefined allows every origin (development). */
   corsOrigins?: string[];
 }
@@ -73,5 +75,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     production,
     auth,
     maxUploadBytes,
+    ...(env.STORAGE_ENCRYPTION_KEY ? { storageEncryptionKey: env.STORAGE_ENCRYPTION_KEY } : {}),
   };
 }

@@ -252,10 +252,13 @@ export const userDataFunctions: FunctionHandlers = {
     // One export per user: a new one replaces the last.
     admin.storage.deletePrefix(exportPrefix(uid));
     const path = `${exportPrefix(uid)}korvel-data-${now.getTime()}.zip`;
-    await admin.storage.save(path, zip, {
-      contentType: 'application/zip',
-      cacheControl: 'private, no-store',
-    });
+    // Encrypted at rest, gone when its link expires or once it has been downloaded.
+    await admin.storage.save(
+      path,
+      zip,
+      { contentType: 'application/zip', cacheControl: 'private, no-store' },
+      { encrypt: true, lifetimeMs: EXPORT_LINK_LIFETIME_MS, deleteAfterDownload: true },
+    );
     const url = admin.storage.expiringUrl(path, EXPORT_LINK_LIFETIME_MS);
     if (!url) throw new HttpsError('internal', 'The export could not be stored.');
     return { url };
