@@ -133,7 +133,8 @@ describe('two-factor journeys', () => {
       .fill('https://omar.example');
     await page.getByRole('button', { name: 'Link Account' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await page.getByRole('button', { name: 'Disconnect' }).first().waitFor();
+    // Both cards show their link before anything is saved.
+    await expect.poll(() => page.getByRole('button', { name: 'Disconnect' }).count()).toBe(2);
     await settle(page);
     await docScreenshot(page, 'linked-accounts');
 
