@@ -63,10 +63,18 @@ export interface RateLimitSettings {
 export interface GoogleSettings {
   /** The audience Google ID tokens must carry (the OAuth client id). */
   clientId: string;
-  /** The local identity page that stands in for Google (default: on unless production). */
+  /** The local identity provider that stands in for Google (default: on unless production). */
   standIn: boolean;
-  /** Real Google: accepted issuers and their keys (a JWKS address or the key set itself). */
+  /**
+   * The OpenID Connect issuer trusted for Google sign-in; its discovery document gives the
+   * authorization endpoint and the key set. Default: the stand-in when it is on, else Google.
+   */
+  issuer?: string;
+  /** App links the redirect page may hand the ID token to (the phone app's own scheme). */
+  appRedirectUris: string[];
+  /** Without an issuer: accepted `iss` values of a key set given below. */
   issuers: string[];
+  /** Keys instead of the discovered ones (a JWKS address or the key set itself). */
   jwksUrl?: string;
   jwks?: { keys: Record<string, unknown>[] };
 }

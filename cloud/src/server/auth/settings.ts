@@ -31,6 +31,7 @@ export function resolveSettings(input: Partial<AuthSettings> | undefined): Resol
       clientId: 'korvel-local-google-client',
       standIn: !production,
       issuers: ['https://accounts.google.com', 'accounts.google.com'],
+      appRedirectUris: [],
       ...s.google,
     },
   };
