@@ -110,7 +110,10 @@ function ReauthSheet({
           hint="Enter your password"
           type="password"
           value={password}
-          onChange={setPassword}
+          onChange={(v) => {
+            setPassword(v);
+            setError(null);
+          }}
           onSubmit={() => void confirm()}
         />
       )}
