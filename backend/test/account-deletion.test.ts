@@ -241,6 +241,36 @@ describe('account deletion', () => {
     }
   });
 
+  it('a deletion that failed is taken up again by the timer once its back-off has passed', async () => {
+    const dir = tmp();
+    let broken = true;
+    let clock = Date.now();
+    const s = await startKorvelServer({
+      dataDir: dir,
+      port: 0,
+      sweeps: false,
+      auth: { now: () => clock, deletionRetrySeconds: 0.05 },
+      onUserDeleted: async () => {
+        if (broken) throw new Error('storage is down');
+      },
+    });
+    try {
+      const w = await createMembers(s.admin);
+      await seedWorld(s.admin, w);
+      await expect(s.admin.auth.deleteUser(w.a)).rejects.toMatchObject({ code: 'deletion-incomplete' });
+      broken = false;
+      // Within the back-off nothing happens, however often the timer looks.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await s.admin.auth.pendingDeletions()).toEqual([w.a]);
+      clock += 31_000;
+      await waitForDeletions(s.admin);
+      await expectWorldWithoutA(s.admin, w);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   describe('a server killed in the middle of a large deletion', () => {
     let dir: string;
     beforeAll(() => {
