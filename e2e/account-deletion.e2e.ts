@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { Timestamp } from '@korvel/cloud/server';
 import { artifactsDir, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 
@@ -99,6 +100,82 @@ describe('data export and account deletion', () => {
     expect(await accountLeft(layla.uid)).toBe(false);
     expect(await dataLeft(layla.uid)).toBe(false);
     expect(world.server.admin.storage.list(`exports/${layla.uid}/`)).toEqual([]);
+  });
+
+  it("deletes an account that liked, commented and followed; the other member's post and counts show it gone", async () => {
+    const fs = world.server.admin.firestore;
+    const hana = await account('pass three');
+    const badr = await account('pass four');
+    const postId = `post-of-${badr.uid}`;
+    const postText = 'Our trade licence came through today.';
+    await fs.set(`posts/${postId}`, {
+      authorId: badr.uid,
+      author: { fullName: 'Badr Fahim', headline: null, avatarUrl: null, isVerified: false },
+      text: postText,
+      visibility: 'public',
+      status: 'active',
+      media: [],
+      industries: [],
+      likeCount: 0,
+      commentCount: 1,
+      sharesCount: 0,
+      createdAt: Timestamp.now(),
+      updatedAt: Timestamp.now(),
+    });
+    // Hana's comment and follow, as the app writes them (counters with their documents).
+    await fs.set(`posts/${postId}/comments/c1`, {
+      authorId: hana.uid,
+      authorName: 'Layla Nasser',
+      authorAvatarUrl: null,
+      text: 'Congratulations!',
+      createdAt: Timestamp.now(),
+      likesCount: 0,
+      likedBy: [],
+      parentCommentId: null,
+      repliesCount: 0,
+    });
+    const batch = fs.batch();
+    batch.set(`follows/${hana.uid}/following/${badr.uid}`, { userId: badr.uid, followedAt: Timestamp.now() });
+    batch.set(`follows/${badr.uid}/followers/${hana.uid}`, { userId: hana.uid, followedAt: Timestamp.now() });
+    batch.set(`community_profiles/${badr.uid}`, { displayName: 'Badr Fahim', followersCount: 1 });
+    batch.set(`community_profiles/${hana.uid}`, { displayName: 'Layla Nasser', followingCount: 1 });
+    await batch.commit();
+
+    const { page } = await device('account-deletion-traces');
+    await signIn(page, hana.email, 'pass three');
+    // Hana likes Badr's post in the feed.
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Community' }).click();
+    const card = page.locator('.post-card', { hasText: postText });
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Like' }).click();
+    await expect.poll(async () => (await fs.get(`posts/${postId}`))?.data.likeCount).toBe(1);
+    await expect.poll(() => card.getByRole('button', { name: 'Like' }).innerText()).toBe('1');
+    expect(await card.getByRole('button', { name: 'Comment' }).innerText()).toBe('1');
+
+    await openMore(page);
+    await page.getByRole('button', { name: /Account Deletion/ }).click();
+    await page.getByLabel('Type DELETE to confirm').fill('DELETE');
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByText('Account successfully deleted. We are sorry to see you go.').waitFor();
+    expect(await accountLeft(hana.uid)).toBe(false);
+    expect(await dataLeft(hana.uid)).toBe(false);
+    expect(await fs.get(`community_members/${hana.uid}`)).toBeNull();
+
+    // Badr sees his post without Hana's like and comment, and no follower.
+    const other = await device('account-deletion-traces-other');
+    await signIn(other.page, badr.email, 'pass four');
+    await other.page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Community' }).click();
+    const mine = other.page.locator('.post-card', { hasText: postText });
+    await mine.waitFor();
+    await expect.poll(() => mine.getByRole('button', { name: 'Like' }).innerText()).toBe('0');
+    expect(await mine.getByRole('button', { name: 'Comment' }).innerText()).toBe('0');
+    await settle(other.page);
+    await docScreenshot(other.page, 'account-deletion-traces');
+    expect(await fs.query(`posts/${postId}/comments`)).toEqual([]);
+    expect(await fs.query(`posts/${postId}/likes`)).toEqual([]);
+    expect(await fs.query(`follows/${badr.uid}/followers`)).toEqual([]);
+    expect((await fs.get(`community_profiles/${badr.uid}`))?.data.followersCount).toBe(0);
   });
 
   it("deletes the account from the More tab's page; the server removes the data", async () => {

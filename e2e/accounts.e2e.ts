@@ -49,16 +49,21 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
-/** Google sign-in through the stand-in's account picker, adding the test account first. */
+/**
+ * Google sign-in through the issuer's authorization page (the stand-in, configured as the issuer
+ * exactly as Google would be), adding the test account first; the redirect page hands the token back.
+ */
 async function signInWithGoogle(page: Page, email: string, name: string) {
   const [picker] = await Promise.all([
     page.context().waitForEvent('page'),
     page.getByRole('button', { name: 'Continue with Google' }).click(),
   ]);
+  await picker.waitForURL(/\/__\/auth\/google-issuer\/authorize\?/);
+  expect(new URL(picker.url()).searchParams.get('response_type')).toBe('id_token');
   await picker.getByLabel('Email').fill(email);
   await picker.getByLabel('Name').fill(name);
   await picker.getByRole('button', { name: 'Add account' }).click();
-  await picker.locator(`button[data-email="${email}"]`).click();
+  await Promise.all([picker.waitForEvent('close'), picker.locator(`button[data-email="${email}"]`).click()]);
 }
 
 describe('accounts journeys', () => {
@@ -152,7 +157,7 @@ describe('accounts journeys', () => {
     await waitForRoute(page, 'welcome');
   });
 
-  it('Google sign-in through the stand-in picker goes straight to the tab frame and writes no users document', async () => {
+  it('Google sign-in through the issuer flow goes straight to the tab frame and writes no users document', async () => {
     const { page } = await device('accounts-google');
     await waitForRoute(page, 'welcome');
     await signInWithGoogle(page, 'layla@example.com', 'Layla Nasser');
@@ -191,5 +196,62 @@ describe('accounts journeys', () => {
     const bDoc = await usersDoc(bUid);
     const bText = JSON.stringify(bDoc ?? {});
     for (const s of [a.name, a.email, a.mobile.trim(), aUid]) expect(bText).not.toContain(s);
+  });
+
+  it('a forgotten password is reset from the mailbox link; the old one stops working, the new one signs in', async () => {
+    const email = 'nadia.reset@example.com';
+    const { uid } = await world.server.admin.auth.createUser({
+      email,
+      password: 'old-secret',
+      emailVerified: true,
+    });
+    const { context, page } = await device('accounts-password-reset');
+    // Signed in on another phone: that session ends with the reset.
+    const other = await device('accounts-password-reset-other');
+    await waitForRoute(other.page, 'welcome');
+    await signIn(other.page, email, 'old-secret');
+    await waitForRoute(other.page, 'main');
+
+    await waitForRoute(page, 'welcome');
+    await signIn(page, email, 'wrong-secret');
+    await page.getByText('Incorrect password. Please try again.').waitFor();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page
+      .getByText(
+        `If an account exists for ${email}, we have sent it a link to reset the password. Check your inbox.`,
+      )
+      .waitFor();
+    await settle(page);
+    await docScreenshot(page, 'forgot-password');
+
+    const mailbox = await context.newPage();
+    await mailbox.goto(`${world.server.url}/__/mailbox`);
+    const link = mailbox.locator('.card', { hasText: 'Reset your password' }).first().getByRole('link');
+    const [reset] = await Promise.all([context.waitForEvent('page'), link.click()]);
+    await reset.getByRole('heading', { name: 'Reset your password' }).waitFor();
+    await reset.getByLabel('New password').fill('short');
+    await reset.getByLabel('Confirm password').fill('short');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await reset.getByText('Password must be at least 6 characters').waitFor();
+    await reset.getByLabel('New password').fill('new-secret-1');
+    await reset.getByLabel('Confirm password').fill('new-secret-1');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await reset.getByRole('heading', { name: 'Password changed' }).waitFor();
+    await reset.close();
+    await mailbox.close();
+
+    // The other phone's session has ended.
+    await other.page.reload();
+    await waitForRoute(other.page, 'welcome', 15_000);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, 'welcome');
+    await signIn(page, email, 'old-secret');
+    await page.getByText('Incorrect password. Please try again.').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, 'welcome');
+    await signIn(page, email, 'new-secret-1');
+    await waitForRoute(page, 'main');
+    expect(await uidOf(email)).toBe(uid);
   });
 });

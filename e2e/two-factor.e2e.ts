@@ -1,13 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { deleteApp, initializeApp } from '@korvel/cloud/app';
+import {
+  getAuth,
+  multiFactor,
+  PhoneAuthProvider,
+  PhoneMultiFactorGenerator,
+  signInWithEmailAndPassword,
+} from '@korvel/cloud/auth';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { docScreenshot, openPhone, signOutInApp } from './support/accounts.js';
 
 let world: E2eWorld;
 const devices: BrowserContext[] = [];
+/** Moves the server's clock: a sign-in made now becomes an old one. */
+let clockOffsetMs = 0;
 
 beforeAll(async () => {
-  world = await startWorld();
+  world = await startWorld({ auth: { now: () => Date.now() + clockOffsetMs } });
 });
 
 afterAll(async () => {
@@ -133,7 +143,8 @@ describe('two-factor journeys', () => {
       .fill('https://omar.example');
     await page.getByRole('button', { name: 'Link Account' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await page.getByRole('button', { name: 'Disconnect' }).first().waitFor();
+    // Both cards show their link before anything is saved.
+    await expect.poll(() => page.getByRole('button', { name: 'Disconnect' }).count()).toBe(2);
     await settle(page);
     await docScreenshot(page, 'linked-accounts');
 
@@ -147,5 +158,96 @@ describe('two-factor journeys', () => {
         websiteUrl: 'https://omar.example',
         twitterUrl: null,
       });
+  });
+
+  it('an old sign-in confirms the password in a sheet, then the factor is enrolled', async () => {
+    const email = 'huda.reauth@example.com';
+    const password = 'secret123';
+    const phone = '+971507770001';
+    await world.server.admin.auth.createUser({ email, password, emailVerified: true });
+    const { page } = await device('two-factor-reauth');
+    await waitForRoute(page, 'welcome');
+    await signIn(page, email, password);
+    await waitForRoute(page, 'main');
+    // Six minutes later the sign-in is no longer recent.
+    clockOffsetMs += 6 * 60 * 1000;
+    try {
+      await openMoreTab(page);
+      await page.getByRole('button', { name: /Account Settings/ }).click();
+      await page.getByRole('button', { name: /Two-Factor Authentication/ }).click();
+      await page.getByRole('button', { name: 'Add SMS Authentication' }).click();
+      await field(page, 'Phone Number').fill(phone);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Confirm your identity' });
+      await sheet.getByText(`For your security, enter the password of ${email} to continue.`).waitFor();
+      await field(page, 'Password').fill('not-it');
+      await sheet.getByRole('button', { name: 'Confirm' }).click();
+      await sheet.getByText('Incorrect password. Please try again.').waitFor();
+      await settle(page);
+      await docScreenshot(page, 'reauthenticate');
+      await field(page, 'Password').fill(password);
+      await sheet.getByRole('button', { name: 'Confirm' }).click();
+      const codeDialog = page.getByRole('dialog', { name: 'Enter Verification Code' });
+      await codeDialog.getByText(`We sent a code to ${phone}`).waitFor();
+      await field(page, 'Code').fill(await smsCode(phone));
+      await codeDialog.getByRole('button', { name: 'Verify' }).click();
+      await page.getByText('Two-factor authentication enrolled!').waitFor();
+      const uid = (await world.server.admin.auth.getUserByEmail(email)).uid;
+      expect((await world.server.admin.auth.getUser(uid)).multiFactor.enrolledFactors).toMatchObject([
+        { phoneNumber: phone },
+      ]);
+    } finally {
+      clockOffsetMs -= 6 * 60 * 1000;
+    }
+  });
+
+  it('at sign-in, chooses the second of two numbers and may send the code again after a while', async () => {
+    const email = 'yousef.two@example.com';
+    const password = 'secret123';
+    const numbers = ['+971508880001', '+971508880002'];
+    await world.server.admin.auth.createUser({ email, password, emailVerified: true });
+    // Both numbers enrolled beforehand, through the SDK as the app does it.
+    const sdk = initializeApp({ baseUrl: world.server.url }, 'two-factor-sdk');
+    try {
+      const auth = getAuth(sdk);
+      await signInWithEmailAndPassword(auth, email, password);
+      for (const [i, phoneNumber] of numbers.entries()) {
+        const user = auth.currentUser!;
+        const session = await multiFactor(user).getSession();
+        const id = await new PhoneAuthProvider(auth).verifyPhoneNumber({ phoneNumber, session });
+        const code = await smsCode(phoneNumber);
+        await multiFactor(user).enroll(
+          PhoneMultiFactorGenerator.assertion(PhoneAuthProvider.credential(id, code)),
+          i === 0 ? 'Work phone' : 'Home phone',
+        );
+      }
+    } finally {
+      await deleteApp(sdk);
+    }
+
+    const { page } = await device('two-factor-choose');
+    await waitForRoute(page, 'welcome');
+    await signIn(page, email, password);
+    const sheet = page.getByRole('dialog', { name: 'Enter Verification Code' });
+    await sheet.getByText('Choose where to send your code').waitFor();
+    const choices = sheet.getByRole('radio');
+    expect(await choices.count()).toBe(2);
+    await sheet.getByText('Home phone (+********0002)').click();
+    await settle(page);
+    await docScreenshot(page, 'two-factor-choose');
+    await sheet.getByRole('button', { name: 'Send code' }).click();
+    await sheet.getByText('We sent a code to +********0002').waitFor();
+    const resend = sheet.getByRole('button', { name: /^Resend code/ });
+    expect(await resend.isDisabled()).toBe(true);
+    expect(await resend.innerText()).toMatch(/^Resend code in \d+s$/);
+    const first = await smsCode(numbers[1]!);
+    // Nothing went to the first number.
+    expect((await world.server.admin.auth.outbox(numbers[0]!)).filter((m) => m.body.includes(first))).toEqual(
+      [],
+    );
+    await field(page, 'Code').fill(first);
+    await sheet.getByRole('button', { name: 'Verify' }).click();
+    await waitForRoute(page, 'main');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 });

@@ -9,12 +9,14 @@ import { KorvelApp } from './korvel_app';
 import { IonicShell } from './ionic_shell';
 import { reportToolkitError } from './services/analytics_service';
 import { warmFirstScreen } from './first_screen';
+import { installDeviceGoogleSignIn } from './services/device_google_sign_in';
 
 warmFirstScreen();
 
 // Ionic's config, as its React set-up does it, without loading every component up front.
 document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md', hardwareBackButton: true });
+void installDeviceGoogleSignIn().catch(() => {});
 
 createRoot(document.getElementById('root')!, {
   onCaughtError: (error) => reportToolkitError(error),

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { compressedSize, imageDevice } from '../src/utils/image_tools';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compressedSize, imageDevice, pickOneFile, PICKER_FOCUS_GRACE_MS } from '../src/utils/image_tools';
 
 describe('compressedSize', () => {
   it.each([
@@ -74,5 +74,53 @@ describe('re-encoding a large photo', () => {
     expect(out.contentType).toBe('image/jpeg');
     expect(out.bytes).toHaveLength(20);
     expect(written.slice(-2)).toEqual(['image/png 1707x1280', 'image/jpeg 1707x1280']);
+  });
+});
+
+describe('pickOneFile', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The picker's input is clicked programmatically; jsdom opens nothing.
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const input = () => document.querySelector<HTMLInputElement>('input[type=file]')!;
+  const settledWith = (p: Promise<unknown>) => {
+    const seen: { value?: unknown } = {};
+    void p.then((v) => (seen.value = v));
+    return seen;
+  };
+
+  it('a picker dismissed without a "cancel" event ends with nothing once focus returns', async () => {
+    const seen = settledWith(pickOneFile('image/*'));
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(PICKER_FOCUS_GRACE_MS - 1);
+    expect(seen).toEqual({});
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual({ value: null });
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('a file announced just after focus returns is still taken; "cancel" ends at once', async () => {
+    const picked = settledWith(pickOneFile('image/*'));
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new Event('focus'));
+    const el = input();
+    const file = new File(['abc'], 'me.png', { type: 'image/png' });
+    Object.defineProperty(el, 'files', { value: [file] });
+    await vi.advanceTimersByTimeAsync(PICKER_FOCUS_GRACE_MS / 2);
+    el.dispatchEvent(new Event('change'));
+    await vi.advanceTimersByTimeAsync(PICKER_FOCUS_GRACE_MS);
+    expect(picked.value).toMatchObject({ name: 'me.png', size: 3, type: 'image/png' });
+
+    const cancelled = settledWith(pickOneFile('image/*'));
+    input().dispatchEvent(new Event('cancel'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cancelled).toEqual({ value: null });
   });
 });

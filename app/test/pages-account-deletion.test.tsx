@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeApp } from '@korvel/cloud/app';
 import {
@@ -220,7 +220,8 @@ describe('DeleteAccountConfirmSheet (account settings)', () => {
       tick();
       press('Delete Account');
       await bar(
-        'Failed to delete account: [functions/failed-precondition] This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
+        // The platform's error reaches the user through the ErrorHandler's table, not as its bracketed text.
+        'Failed to delete account: Operation cannot be performed at this time. Please try again.',
       );
       expect(await hasAccount(user.uid)).toBe(true);
       expect(await hasData(user.uid)).toBe(true);
@@ -308,7 +309,7 @@ describe('AccountDeletionPage (More tab)', () => {
     await bar('No user is currently signed in.');
   });
 
-  it('shows the recent-sign-in text for an old sign-in and keeps the account and its data', async () => {
+  it('asks an old sign-in to confirm the password, then deletes; cancelling keeps the account', async () => {
     const user = await account();
     clock += RECENT_LOGIN_MS + 1000;
     try {
@@ -316,11 +317,26 @@ describe('AccountDeletionPage (More tab)', () => {
       typeWord('DELETE');
       tick();
       press('Delete Account');
+      const sheet = await screen.findByRole('dialog', { name: 'Confirm your identity' });
+      expect(sheet).toHaveTextContent(`enter the password of ${user.email} to continue`);
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
       await bar(
         'For your security, you must have recently signed in to delete your account. Please sign out and sign in again before attempting deletion.',
       );
       expect(await hasAccount(user.uid)).toBe(true);
       expect(await hasData(user.uid)).toBe(true);
+
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Delete Account' })).toBeEnabled());
+      press('Delete Account');
+      await screen.findByRole('dialog', { name: 'Confirm your identity' });
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'wrong-one' } });
+      press('Confirm');
+      await screen.findByText('Incorrect password. Please try again.');
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret123' } });
+      press('Confirm');
+      await bar('Account successfully deleted. We are sorry to see you go.');
+      expect(await hasAccount(user.uid)).toBe(false);
+      expect(await hasData(user.uid)).toBe(false);
     } finally {
       clock -= RECENT_LOGIN_MS + 1000;
     }

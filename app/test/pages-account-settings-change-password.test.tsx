@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeApp } from '@korvel/cloud/app';
 import {
@@ -266,7 +266,7 @@ describe('ChangePasswordPage, account without a password', () => {
     await expect(signInWithEmailAndPassword(auth, email, ' pass word ')).resolves.toBeTruthy();
   });
 
-  it('an old sign-in gets the recent-login text and nothing is linked', async () => {
+  it('an old sign-in is asked to confirm with Google; cancelling shows the recent-login text and links nothing', async () => {
     await googleUser();
     open();
     clockMs += 301_000;
@@ -274,6 +274,9 @@ describe('ChangePasswordPage, account without a password', () => {
     type('New Password', 'secret99');
     type('Confirm New Password', 'secret99');
     submit();
+    const sheet = await screen.findByRole('dialog', { name: 'Confirm your identity' });
+    expect(within(sheet).getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
     expect(await screen.findByText('For security, please sign in again to continue.')).toBeInTheDocument();
     expect(auth.currentUser?.providerData.map((p) => p.providerId)).toEqual(['google.com']);
     expect(nav.depth).toBe(2);

@@ -84,12 +84,13 @@ describe('DataExportPage', () => {
     expect(res.headers.get('content-type')).toBe('application/zip');
   });
 
-  it('shows the platform text of a failed call and runs again from "Try Again"', async () => {
+  it('shows the ErrorHandler text of a failed call and runs again from "Try Again"', async () => {
     // Signed out: the server refuses.
     open();
     press('Generate Data Export');
     await screen.findByText('Export Failed');
-    expect(screen.getByText('[functions/unauthenticated] Sign in to manage your data.')).toBeVisible();
+    // Through the ErrorHandler's table, never the platform's bracketed text.
+    expect(screen.getByText('Please sign in to continue.')).toBeVisible();
 
     await createUserWithEmailAndPassword(auth, `export${++n}@example.com`, 'secret123');
     press('Try Again');

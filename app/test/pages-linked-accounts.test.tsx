@@ -25,10 +25,10 @@ import { rules } from '../../backend/src/rules';
 import { ProviderContainer } from '../src/providers/container';
 import { ProviderScope } from '../src/providers/hooks';
 import { userProfileProvider } from '../src/providers/user_profile_provider';
-import { socialSignInUrls } from '../src/config/links';
+import { socialProfileDomains, socialProfileHints, socialSignInUrls } from '../src/config/links';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { hideSnackBar, SnackBarHost } from '../src/ui/snackbar';
-import { LinkedAccountsPage } from '../src/ui/pages/account/linked_accounts_page';
+import { LinkedAccountsPage, linkProblem } from '../src/ui/pages/account/linked_accounts_page';
 import { closeAllDialogs } from '../src/ui/pages/account/two_factor/dialog';
 
 let server: TestServer;
@@ -117,6 +117,8 @@ async function connect(name: string, value: string) {
   fireEvent.change(within(dialog).getByRole('textbox'), { target: { value } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Link Account' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  // The dialog's text reaches the page after it closed: the card shows it before anything goes on.
+  await waitFor(() => expect(isLinked(name)).toBe(value.trim() !== ''));
 }
 
 describe('LinkedAccountsPage', () => {
@@ -238,5 +240,65 @@ describe('LinkedAccountsPage', () => {
     expect(screen.queryByText('Linked accounts updated!')).toBeNull();
     expect(nav.depth).toBe(1);
     expect(isLinked('Website')).toBe(true);
+  });
+});
+
+describe('linkProblem', () => {
+  const linkedIn = {
+    name: 'LinkedIn',
+    hint: socialProfileHints.linkedIn,
+    domains: socialProfileDomains.linkedIn,
+  };
+  const twitter = {
+    name: 'Twitter / X',
+    hint: socialProfileHints.twitter,
+    domains: socialProfileDomains.twitter,
+  };
+  const website = { name: 'Website', hint: socialProfileHints.website };
+  it.each([
+    [linkedIn, 'https://www.linkedin.com/in/ann', true],
+    [linkedIn, '  https://linkedin.com/in/ann  ', true],
+    [linkedIn, 'http://ae.linkedin.com/in/ann', true],
+    [linkedIn, '   ', true],
+    [linkedIn, 'not a url', false],
+    [linkedIn, 'www.linkedin.com/in/ann', false],
+    [linkedIn, 'https://evil-linkedin.com/in/ann', false],
+    [linkedIn, 'https://linkedin.com.evil.example/in/ann', false],
+    [linkedIn, 'https://x.com/ann', false],
+    [linkedIn, 'javascript:alert(1)//linkedin.com', false],
+    [linkedIn, 'https://user:pw@www.linkedin.com/in/ann', false],
+    [twitter, 'https://x.com/ann', true],
+    [twitter, 'https://twitter.com/ann', true],
+    [twitter, 'https://www.instagram.com/ann', false],
+    [website, 'https://ann.example', true],
+    [website, 'ftp://ann.example', false],
+    [website, 'https://localhost', false],
+  ])('%o: %s → %s', (card, text, ok) => {
+    expect(linkProblem(card, text) === null).toBe(ok);
+  });
+});
+
+describe('LinkedAccountsPage: links of their network', () => {
+  it('refuses "not a url" in the dialog with a clear message, and a stored bad link stops the save', async () => {
+    const uid = await passwordUser();
+    await seedProfile(uid, { websiteUrl: 'not a site' });
+    await open();
+    fireEvent.click(within(card('LinkedIn')).getByRole('button', { name: 'Connect LinkedIn' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Connect LinkedIn' });
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'not a url' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Link Account' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(
+      `Please enter your LinkedIn profile address, like ${socialProfileHints.linkedIn}`,
+    );
+    expect(screen.getByRole('dialog', { name: 'Connect LinkedIn' })).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(isLinked('LinkedIn')).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(
+      await screen.findByText(/^Please enter a web address starting with http:\/\/ or https:\/\//),
+    ).toBeVisible();
+    expect(await stored(uid)).toMatchObject({ websiteUrl: 'not a site' });
   });
 });

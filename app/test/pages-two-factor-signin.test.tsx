@@ -18,6 +18,7 @@ import { startTestServer, type TestServer } from '../../cloud/test/helpers';
 import { AuthService } from '../src/services/auth_service';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { EmailAuthPage } from '../src/ui/pages/auth/email_auth_page';
+import { RESEND_COOLDOWN_SECONDS } from '../src/ui/pages/auth/mfa_code_sheet';
 import { closeAllDialogs } from '../src/ui/pages/account/two_factor/dialog';
 
 let server: TestServer;
@@ -112,6 +113,63 @@ describe('sign-in of an account with an SMS second factor', () => {
     await waitFor(() => expect(nav.depth).toBe(0));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(auth.currentUser?.uid).toBe(uid);
+  });
+
+  it('with two numbers: the user picks one, may resend after the cool-down, and the newest code works', async () => {
+    const email = `second${++n}@example.com`;
+    await server.admin.auth.createUser({ email, password: 'secret123', emailVerified: true });
+    await signInWithEmailAndPassword(auth, email, 'secret123');
+    const user = auth.currentUser!;
+    for (const phone of ['+971501110001', '+971501110002']) {
+      const session = await multiFactor(user).getSession();
+      const id = await new PhoneAuthProvider(auth).verifyPhoneNumber({ phoneNumber: phone, session });
+      await multiFactor(user).enroll(
+        PhoneMultiFactorGenerator.assertion(PhoneAuthProvider.credential(id, await codeFor(phone))),
+      );
+    }
+    await signOut(auth);
+    const before = (await server.admin.auth.outbox('+971501110001')).length;
+
+    const nav = openSignIn();
+    submitSignIn(email);
+    const sheet = await codeSheet();
+    expect(within(sheet).getByText('Choose where to send your code')).toBeVisible();
+    const radios = within(sheet).getAllByRole('radio');
+    expect(radios.map((r) => r.closest('label')!.textContent)).toEqual(['+********0001', '+********0002']);
+    fireEvent.click(radios[1]!);
+    // The cool-down's ticks run on a clock the test moves (network timers still run in real time).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Send code' }));
+    expect(await within(sheet).findByText('We sent a code to +********0002')).toBeVisible();
+    const first = await codeFor('+971501110002');
+    // Nothing went to the other number.
+    expect((await server.admin.auth.outbox('+971501110001')).length).toBe(before);
+
+    const resend = within(sheet).getByRole('button', { name: /^Resend code/ });
+    expect(resend).toBeDisabled();
+    expect(resend).toHaveTextContent(`Resend code in ${RESEND_COOLDOWN_SECONDS}s`);
+    try {
+      for (let i = 0; i < RESEND_COOLDOWN_SECONDS; i++) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(1000);
+        });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(resend).toBeEnabled();
+    expect(resend).toHaveTextContent('Resend code');
+    fireEvent.click(resend);
+    await waitFor(async () => expect(await codeFor('+971501110002')).not.toBe(first));
+    await waitFor(() =>
+      expect(within(sheet).getByRole('button', { name: /^Resend code in/ })).toBeDisabled(),
+    );
+    // The sheet now checks against the newest code: the first one no longer fits.
+    enterCode(sheet, first);
+    expect(await within(sheet).findByText('Invalid verification code. Please try again.')).toBeVisible();
+    enterCode(sheet, await codeFor('+971501110002'));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(auth.currentUser?.uid).toBe(user.uid);
   });
 
   it('an expired code says so and signs nobody in', async () => {

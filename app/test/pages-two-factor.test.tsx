@@ -206,7 +206,7 @@ describe('TwoFactorPage', () => {
       name: 'a wrong code',
       phone: '+971501110001',
       code: async () => '000000',
-      text: /^Failed to complete enrollment: \[auth\/invalid-verification-code\] The SMS verification code used to create the phone auth credential is invalid\./,
+      text: 'Failed to complete enrollment: Invalid verification code. Please try again.',
     },
     {
       name: 'an expired code',
@@ -216,42 +216,67 @@ describe('TwoFactorPage', () => {
         advance(301);
         return code;
       },
-      text: /^Failed to complete enrollment: \[auth\/session-expired\] The SMS code has expired\./,
+      text: 'Failed to complete enrollment: This code has expired. Please request a new one.',
     },
-  ])('shows $name with the directory text and keeps the list it had', async ({ phone, code, text }) => {
-    const uid = await signedInUser();
-    open();
-    await enterPhone(phone);
-    await screen.findByRole('dialog', { name: 'Enter Verification Code' });
-    const given = await code(phone);
-    typeIn('Code', given);
-    click('Verify', dialog());
-    expect(await screen.findByText(text)).toBeVisible();
-    expect(await screen.findByText('No Authentication Methods')).toBeVisible();
-    expect(await factorsOf(uid)).toEqual([]);
-  });
+  ])(
+    'shows $name through the ErrorHandler table and keeps the list it had',
+    async ({ phone, code, text }) => {
+      const uid = await signedInUser();
+      open();
+      await enterPhone(phone);
+      await screen.findByRole('dialog', { name: 'Enter Verification Code' });
+      const given = await code(phone);
+      typeIn('Code', given);
+      click('Verify', dialog());
+      expect(await screen.findByText(text)).toBeVisible();
+      expect(await screen.findByText('No Authentication Methods')).toBeVisible();
+      expect(await factorsOf(uid)).toEqual([]);
+    },
+  );
 
-  it.each([
-    {
-      name: 'an unverified address',
-      verified: false,
-      before: () => {},
-      text: 'Verification failed: The operation requires a verified email address.',
-    },
-    {
-      name: 'an old sign-in',
-      verified: true,
-      before: () => advance(RECENT_LOGIN_S + 1),
-      text: 'Verification failed: This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
-    },
-  ])('refuses to send a code for $name', async ({ verified, before, text }) => {
-    await signedInUser({ verified });
-    before();
+  it('refuses to send a code for an unverified address', async () => {
+    await signedInUser({ verified: false });
     open();
     await enterPhone('+971502220003');
-    expect(await screen.findByText(text)).toBeVisible();
+    expect(
+      await screen.findByText('Verification failed: Please verify your email address first.'),
+    ).toBeVisible();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(await screen.findByText('No Authentication Methods')).toBeVisible();
+  });
+
+  it('an old sign-in confirms the password in a sheet, then the code is sent and the factor enrolled', async () => {
+    const uid = await signedInUser();
+    advance(RECENT_LOGIN_S + 1);
+    open();
+    await enterPhone('+971502220004');
+    const sheet = await screen.findByRole('dialog', { name: 'Confirm your identity' });
+    // Cancelling ends with the ErrorHandler's text, nothing sent.
+    click('Cancel', sheet);
+    expect(
+      await screen.findByText('Verification failed: For security, please sign in again to continue.'),
+    ).toBeVisible();
+    expect(await server.admin.auth.outbox('+971502220004')).toEqual([]);
+
+    await enterPhone('+971502220004');
+    await screen.findByRole('dialog', { name: 'Confirm your identity' });
+    typeIn('Password', 'secret123');
+    click('Confirm', dialog());
+    await screen.findByRole('dialog', { name: 'Enter Verification Code' });
+    typeIn('Code', await codeFor('+971502220004'));
+    click('Verify', dialog());
+    expect(await screen.findByText('Two-factor authentication enrolled!')).toBeVisible();
+    expect(await factorsOf(uid)).toMatchObject([{ phoneNumber: '+971502220004' }]);
+
+    // Removing it later, past the window again, asks once more.
+    advance(RECENT_LOGIN_S + 1);
+    click('Remove', await screen.findByTestId('mfa-factor'));
+    click('Remove', await screen.findByRole('dialog', { name: 'Remove Two-Factor Authentication' }));
+    await screen.findByRole('dialog', { name: 'Confirm your identity' });
+    typeIn('Password', 'secret123');
+    click('Confirm', dialog());
+    expect(await screen.findByText('Two-factor authentication removed')).toBeVisible();
+    expect(await factorsOf(uid)).toEqual([]);
   });
 
   it('signed out: the empty state, and a number fails with "No user signed in"', async () => {

@@ -13,6 +13,7 @@ const server = await startKorvelServer({
     ...(settings.maxUploadBytes ? { maxUploadBytes: settings.maxUploadBytes } : {}),
     ...(settings.storageQuotaBytes ? { quotaBytesPerUser: settings.storageQuotaBytes } : {}),
     ...(settings.maxOpenUploads ? { maxOpenUploadsPerUser: settings.maxOpenUploads } : {}),
+    ...(settings.storageEncryptionKey ? { encryptionKey: settings.storageEncryptionKey } : {}),
   },
   trustProxy: settings.trustProxy,
   corsOrigins: settings.corsOrigins,

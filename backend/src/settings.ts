@@ -19,9 +19,14 @@ export interface BackendSettings {
   maxOpenUploads?: number;
   /** The reverse proxies whose X-Forwarded-For names the client: a hop count or addresses/CIDRs. */
   trustProxy?: number | string[];
+  /** Key of files kept encrypted at rest (data exports): 32 bytes, base64; made in DATA_DIR/keys when unset. */
+  storageEncryptionKey?: string;
   /** Browser origins allowed besides the server's own; undefined allows every origin (development). */
   corsOrigins?: string[];
 }
+
+/** The app link Google sign-in returns through on a device (the app registers this scheme). */
+export const GOOGLE_APP_LINK = 'ae.korvel.app://auth/callback';
 
 /** The origins the phone app's web view loads from. */
 export const appWebViewOrigins = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -47,13 +52,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       from: env.SMTP_FROM,
     };
   }
+  // The phone app's link back from the system browser after Google sign-in.
+  auth.google = { appRedirectUris: [GOOGLE_APP_LINK] };
   if (env.GOOGLE_CLIENT_ID) {
-    // Real Google sign-in: tokens must carry this audience and verify against Google's keys.
+    // Real Google sign-in: tokens must carry this audience and verify against the issuer's keys
+    // (found through its discovery document).
     auth.google = {
+      ...auth.google,
       clientId: env.GOOGLE_CLIENT_ID,
       standIn: env.GOOGLE_STAND_IN === '1',
-      jwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+      issuer: env.GOOGLE_ISSUER ?? 'https://accounts.google.com',
     };
+  } else if (env.GOOGLE_ISSUER) {
+    auth.google = { ...auth.google, issuer: env.GOOGLE_ISSUER };
   }
   const positive = (name: string): number | undefined => {
     const raw = env[name];
@@ -97,5 +108,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     storageQuotaBytes,
     maxOpenUploads,
     trustProxy,
+    ...(env.STORAGE_ENCRYPTION_KEY ? { storageEncryptionKey: env.STORAGE_ENCRYPTION_KEY } : {}),
   };
 }

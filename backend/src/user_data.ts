@@ -1,6 +1,7 @@
 import type { AdminApis, AdminDoc, FunctionContext, FunctionHandlers } from '@korvel/cloud/server';
 import { HttpsError, Timestamp } from '@korvel/cloud/server';
 import { buildZip, type ZipEntry } from './zip.js';
+import { removeUserTraces, yieldToOthers, type TraceCounts } from './user_traces.js';
 
 // Everything KORVEL keeps about one user, found once here for both the export and the removal.
 
@@ -117,26 +118,30 @@ function documentPaths(d: UserDocuments): string[] {
 const postMediaPrefixes = (d: UserDocuments) => d.posts.map((p) => `posts/${p.post.id}/`);
 
 /**
- * Removes the user's documents and files. Used by the deletion function and by the directory's
- * account-deletion hook, so deleting the account either way removes the data; running it twice
- * is harmless.
+ * Removes the user's data: first their traces on other members' documents (counters kept
+ * consistent), then their own documents and files. Used by the deletion function and by the
+ * directory's account deletion, which runs it until it completes; running it again after a failure
+ * or a crash finishes the work and moves no counter twice.
  */
 export async function removeUserData(
   admin: AdminApis,
   uid: string,
-): Promise<{ documents: number; files: number }> {
+): Promise<{ documents: number; files: number; traces: TraceCounts }> {
+  checkUid(uid);
+  const traces = await removeUserTraces(admin, uid);
   const docs = await collectUserDocuments(admin, uid);
   const paths = documentPaths(docs);
   for (let i = 0; i < paths.length; i += BATCH_WRITES) {
     const batch = admin.firestore.batch();
     for (const p of paths.slice(i, i + BATCH_WRITES)) batch.delete(p);
     await batch.commit();
+    await yieldToOthers();
   }
   let files = 0;
   for (const prefix of [...userStoragePrefixes(uid), ...postMediaPrefixes(docs)]) {
     files += admin.storage.deletePrefix(prefix);
   }
-  return { documents: paths.length, files };
+  return { documents: paths.length, files, traces };
 }
 
 /** Document values as plain JSON: timestamps become ISO-8601 texts. */
@@ -247,10 +252,13 @@ export const userDataFunctions: FunctionHandlers = {
     // One export per user: a new one replaces the last.
     admin.storage.deletePrefix(exportPrefix(uid));
     const path = `${exportPrefix(uid)}korvel-data-${now.getTime()}.zip`;
-    await admin.storage.save(path, zip, {
-      contentType: 'application/zip',
-      cacheControl: 'private, no-store',
-    });
+    // Encrypted at rest, gone when its link expires or once it has been downloaded.
+    await admin.storage.save(
+      path,
+      zip,
+      { contentType: 'application/zip', cacheControl: 'private, no-store' },
+      { encrypt: true, lifetimeMs: EXPORT_LINK_LIFETIME_MS, deleteAfterDownload: true },
+    );
     const url = admin.storage.expiringUrl(path, EXPORT_LINK_LIFETIME_MS);
     if (!url) throw new HttpsError('internal', 'The export could not be stored.');
     return { url };

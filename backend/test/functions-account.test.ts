@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
@@ -170,7 +171,13 @@ describe('exportUserData', () => {
     expect(everything).not.toContain(b.uid);
     expect(files.has('tokens.json')).toBe(false);
 
-    // Stored under the owner's export folder, which only the owner may read.
+    // Downloaded once, the archive is gone.
+    expect(admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
+    expect((await fetch(url)).status).toBe(404);
+
+    // A new one, not downloaded: stored under the owner's export folder, which only the owner may
+    // read, and encrypted on disk.
+    const url2 = ((await call(a, 'exportUserData')).data as { url: string }).url;
     const stored = admin.storage.list(`exports/${a.uid}/`);
     expect(stored).toHaveLength(1);
     const path = stored[0].fullPath;
@@ -180,17 +187,36 @@ describe('exportUserData', () => {
       code: 'unauthorized',
     });
     expect((await fetch(`${server.url}/v1/storage/file/${encodeURIComponent(path)}`)).status).toBe(403);
+    const objectsDir = `${server.dataDir}/storage/objects`;
+    const onDisk = () => fs.readdirSync(objectsDir).map((f) => fs.readFileSync(`${objectsDir}/${f}`));
+    const plain = Buffer.from(`"uid": "${a.uid}"`);
+    expect(onDisk().some((bytes) => bytes.includes(plain))).toBe(false);
+    expect((await admin.storage.read(path))!.includes(plain)).toBe(true);
 
     // The other member's own address does not open this archive when pointed at it.
     const urlB = new URL(((await call(b, 'exportUserData')).data as { url: string }).url);
-    urlB.pathname = new URL(url).pathname;
+    urlB.pathname = new URL(url2).pathname;
     expect((await fetch(urlB)).status).toBe(403);
 
+    // A part of it (a resumed download) leaves it in place; its link ends after an hour, and so does it.
+    const part = await fetch(url2, { headers: { range: 'bytes=0-3' } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('PK\x03\x04');
     storageClock += HOUR - 1000;
-    expect((await fetch(url)).status).toBe(200);
+    expect(admin.storage.list(`exports/${a.uid}/`)).toHaveLength(1);
     storageClock += 2000;
-    expect((await fetch(url)).status).toBe(403);
-
+    try {
+      // Both the link and the archive have run out: nothing is served.
+      expect([403, 404]).toContain((await fetch(url2)).status);
+      expect(admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
+      expect(admin.storage.getMetadata(path)).toBeNull();
+      const files = fs.readdirSync(objectsDir).length;
+      // The next write sweeps what has expired off the disk too.
+      await call(a, 'exportUserData');
+      expect(fs.readdirSync(objectsDir).length).toBeLessThan(files + 1);
+    } finally {
+      storageClock -= HOUR + 1000;
+    }
     // A new export replaces the old one.
     await call(a, 'exportUserData');
     expect(admin.storage.list(`exports/${a.uid}/`).map((m) => m.fullPath)).not.toContain(path);

@@ -42,7 +42,17 @@ describe('server settings', () => {
       production: true,
       publicUrl: 'https://app.example.com',
       smtp: { host: 'smtp.example.com', port: 465, secure: true, from: 'KORVEL <no-reply@example.com>' },
-      google: { clientId: 'client-1', standIn: false },
+      google: {
+        clientId: 'client-1',
+        standIn: false,
+        issuer: 'https://accounts.google.com',
+        appRedirectUris: ['ae.korvel.app://auth/callback'],
+      },
+    });
+    // Development: the stand-in is the issuer unless another one is named.
+    expect(readSettings({}).auth.google).toEqual({ appRedirectUris: ['ae.korvel.app://auth/callback'] });
+    expect(readSettings({ GOOGLE_ISSUER: 'https://id.example' }).auth.google).toMatchObject({
+      issuer: 'https://id.example',
     });
   });
 

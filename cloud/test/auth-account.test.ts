@@ -33,9 +33,8 @@ describe('account changes, deletion and the mailbox', () => {
   beforeAll(async () => {
     s = await startTestServer({
       auth: { now: () => clock },
-      onUserDeleted: async (uid, admin) => {
-        // The account is already gone when the hook runs; the answer waits for it.
-        await expect(admin.auth.getUser(uid)).rejects.toMatchObject({ code: 'user-not-found' });
+      onUserDeleted: async (uid) => {
+        // The data goes before the account (and once more after it); the answer waits for both.
         await new Promise((r) => setTimeout(r, 20));
         deleted.push(uid);
       },

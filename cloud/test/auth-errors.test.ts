@@ -384,7 +384,7 @@ describe('user directory without Google sign-in configured', () => {
     ).rejects.toMatchObject({
       code: 'operation-not-allowed',
     });
-    expect((await fetch(`${s.url}/__/auth/google`)).status).toBe(404);
+    expect((await fetch(`${s.url}/__/auth/google-issuer/authorize`)).status).toBe(404);
     expect((await fetch(`${s.url}/__/mailbox`)).status).toBe(404);
     expect((await fetch(`${s.url}/__/test/auth/outbox`)).status).toBe(404);
   });

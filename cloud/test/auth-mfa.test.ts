@@ -122,6 +122,53 @@ describe('SMS second factor', () => {
     await expect(signInWithEmailAndPassword(auth, email, password)).resolves.toBeTruthy();
   });
 
+  it('signs in with the second of two numbers; a code sent again replaces the first; removal needs a recent sign-in', async () => {
+    const { auth, email, password } = await verifiedUser();
+    await enrol(auth, '+971500000001', 'Lost phone');
+    await enrol(auth, '+971500000002', 'Spare phone');
+    await signOut(auth);
+
+    const resolver = await challenge(auth, email, password);
+    expect(resolver.hints.map((h) => h.phoneNumber)).toEqual(['+********0001', '+********0002']);
+    const spare = resolver.hints[1]!;
+    const provider = new PhoneAuthProvider(auth);
+    const first = await provider.verifyPhoneNumber({ multiFactorHint: spare, session: resolver.session });
+    const firstCode = await latestSmsCode(s, '+971500000002');
+    const again = await provider.verifyPhoneNumber({ multiFactorHint: spare, session: resolver.session });
+    const code = await latestSmsCode(s, '+971500000002');
+    await expect(
+      resolver.resolveSignIn(
+        PhoneMultiFactorGenerator.assertion(PhoneAuthProvider.credential(first, firstCode)),
+      ),
+    ).rejects.toMatchObject({ code: 'session-expired' });
+    const cred = await resolver.resolveSignIn(
+      PhoneMultiFactorGenerator.assertion(PhoneAuthProvider.credential(again, code)),
+    );
+    expect(cred.user.email).toBe(email);
+
+    // A forged factor id is refused.
+    const other = await challenge(newAuth(s), email, password);
+    await expect(
+      new PhoneAuthProvider(auth).verifyPhoneNumber({
+        multiFactorHint: { ...other.hints[0]!, uid: 'forged' },
+        session: other.session,
+      }),
+    ).rejects.toMatchObject({ code: 'multi-factor-info-not-found' });
+
+    clock += 301 * 1000;
+    try {
+      await cred.user.getIdToken(true);
+      await expect(multiFactor(cred.user).unenroll(resolver.hints[0]!)).rejects.toMatchObject({
+        code: 'requires-recent-login',
+      });
+      expect(multiFactor(cred.user).enrolledFactors).toHaveLength(2);
+    } finally {
+      clock -= 301 * 1000;
+    }
+    await multiFactor(cred.user).unenroll(resolver.hints[0]!);
+    expect(multiFactor(cred.user).enrolledFactors.map((f) => f.displayName)).toEqual(['Spare phone']);
+  });
+
   it('lets an SMS code expire', async () => {
     const { auth } = await verifiedUser();
     const session = await multiFactor(auth.currentUser!).getSession();

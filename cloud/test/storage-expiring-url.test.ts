@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -62,5 +65,65 @@ describe('expiring download addresses', () => {
     s.admin.storage.delete('private/b.txt');
     expect((await fetch(url)).status).toBe(404);
     expect(s.admin.storage.expiringUrl('private/b.txt', HOUR)).toBeNull();
+  });
+});
+
+describe('objects kept encrypted, for a while, until downloaded', () => {
+  let s: TestServer;
+  let clock = Date.now();
+  const key = Buffer.alloc(32, 7).toString('base64');
+  beforeAll(async () => {
+    s = await startTestServer({ storage: { now: () => clock, encryptionKey: key } });
+  });
+  afterAll(() => s.close());
+
+  it('serves the plain bytes of an encrypted object, keeps it for a HEAD or a part, removes it after a whole download', async () => {
+    const plain = new TextEncoder().encode('secret archive bytes');
+    await s.admin.storage.save(
+      'exports/u1/a.zip',
+      plain,
+      { contentType: 'application/zip' },
+      {
+        encrypt: true,
+        lifetimeMs: 60_000,
+        deleteAfterDownload: true,
+      },
+    );
+    const dir = path.join(s.dataDir, 'storage', 'objects');
+    const onDisk = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f)));
+    expect(onDisk.some((b) => b.includes(Buffer.from('secret archive')))).toBe(false);
+    expect(Buffer.from((await s.admin.storage.read('exports/u1/a.zip'))!).toString()).toBe(
+      'secret archive bytes',
+    );
+
+    const url = s.admin.storage.expiringUrl('exports/u1/a.zip', 60_000)!;
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
+    const part = await fetch(url, { headers: { range: 'bytes=7-13' } });
+    expect(await part.text()).toBe('archive');
+    expect(s.admin.storage.getMetadata('exports/u1/a.zip')).not.toBeNull();
+    const whole = await fetch(url);
+    expect(await whole.text()).toBe('secret archive bytes');
+    await vi.waitFor(() => expect(s.admin.storage.getMetadata('exports/u1/a.zip')).toBeNull());
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('an object past its lifetime is neither listed, read nor served', async () => {
+    await s.admin.storage.save('exports/u2/b.zip', new Uint8Array([1, 2, 3]), {}, { lifetimeMs: 1000 });
+    const url = s.admin.storage.expiringUrl('exports/u2/b.zip', 60_000)!;
+    clock += 1001;
+    expect(s.admin.storage.list('exports/u2/')).toEqual([]);
+    expect(await s.admin.storage.read('exports/u2/b.zip')).toBeNull();
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('refuses a configured key of the wrong length at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-key-'));
+    try {
+      await expect(
+        startTestServer({ dataDir, storage: { encryptionKey: Buffer.alloc(16).toString('base64') } }),
+      ).rejects.toThrow(/32 bytes/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -41,12 +41,19 @@ export interface E2eWorld {
 }
 
 /** `staticDir`: another build of the app to serve (default app/dist). */
-export async function startWorld({ staticDir = appDist }: { staticDir?: string } = {}): Promise<E2eWorld> {
+export async function startWorld({
+  staticDir = appDist,
+  auth,
+}: {
+  staticDir?: string;
+  /** Directory settings for this world's server (a clock the journey moves, say). */
+  auth?: Parameters<typeof startKorvelServer>[0]['auth'];
+} = {}): Promise<E2eWorld> {
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error(`${staticDir} is missing: run \`npm run test:e2e\` (it builds the app first)`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
-  const server = await startKorvelServer({ dataDir, port: 0, testHooks: true, staticDir });
+  const server = await startKorvelServer({ dataDir, port: 0, testHooks: true, staticDir, auth });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   return {
     server,

@@ -12,6 +12,15 @@ export const socialSignInUrls = {
   instagram: `https://${instagramHost}/accounts/login/`,
 } as const;
 
+const bareDomain = (host: string) => host.replace(/^www\./, '');
+
+/** The domains a profile address of each network may be on (their subdomains included). */
+export const socialProfileDomains = {
+  linkedIn: [bareDomain(linkedInHost)],
+  twitter: [bareDomain(twitterHost), 'twitter.com'],
+  instagram: [bareDomain(instagramHost)],
+} as const;
+
 /** Example profile addresses shown as field hints. */
 export const socialProfileHints = {
   linkedIn: `https://${linkedInHost}/in/yourprofile`,

@@ -10,6 +10,7 @@ import {
   reauthenticateWithCredential,
   reauthenticateWithProvider,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
@@ -59,6 +60,9 @@ const G4 =
 export const googleSignInTexts = { G1, G2, G3, G4 } as const;
 
 const unexpected = 'An unexpected error occurred. Please try again.';
+/** What `deleteAccount` fails with when the directory asks for a recent sign-in. */
+export const recentLoginDeletionText =
+  'For your security, you must have recently signed in to delete your account. Please sign out and sign in again before attempting deletion.';
 const noUser = 'No user is currently signed in.';
 const googleFailed = 'Google sign-in failed. Please try again.';
 const cancelled = 'Sign-in cancelled.';
@@ -288,6 +292,19 @@ export class AuthService {
     }
   }
 
+  /**
+   * Asks the directory to mail a password reset link. It answers the same whether or not the
+   * address has an account, so success says nothing about the address.
+   */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this._auth, email.trim());
+    } catch (e) {
+      if (isDirectoryError(e)) throw this._mapFirebaseError(e);
+      throw unexpected;
+    }
+  }
+
   async checkEmailVerified(): Promise<boolean> {
     try {
       const before = this._auth.currentUser;
@@ -310,9 +327,7 @@ export class AuthService {
       await deleteUser(user);
     } catch (e) {
       if (isDirectoryError(e)) {
-        if (e.code === 'requires-recent-login') {
-          throw 'For your security, you must have recently signed in to delete your account. Please sign out and sign in again before attempting deletion.';
-        }
+        if (e.code === 'requires-recent-login') throw recentLoginDeletionText;
         throw this._mapFirebaseError(e);
       }
       if (typeof e === 'string') throw e;

@@ -47,6 +47,13 @@ const AUTH_MESSAGES: Readonly<Record<string, string>> = {
   'network-request-failed': 'Network error. Please check your internet connection.',
   'account-exists-with-different-credential':
     'An account already exists with this email using a different sign-in method.',
+  'invalid-verification-code': 'Invalid verification code. Please try again.',
+  'session-expired': 'This code has expired. Please request a new one.',
+  'invalid-phone-number':
+    'Please enter a valid phone number with its country code, for example +971501234567.',
+  'second-factor-already-in-use': 'This phone number is already set up for your account.',
+  'unverified-email': 'Please verify your email address first.',
+  'user-mismatch': 'Please confirm with the account you are signed in with.',
   'popup-blocked': 'Pop-up was blocked. Please enable pop-ups for this site.',
   'popup-closed-by-user': 'Sign-in cancelled. Please try again.',
   'unauthorized-domain': 'This domain is not authorized. Please contact support.',

@@ -41,8 +41,14 @@ export function compressedSize(
   };
 }
 
-/** The file picker: one image file, or null when the user closes it without choosing. */
-/** The system file picker for one file of the `accept` types; null when the user closes it. */
+/** How long after the page regains focus a chosen file may still be announced. */
+export const PICKER_FOCUS_GRACE_MS = 1000;
+
+/**
+ * The system file picker for one file of the `accept` types; null when the user closes it. Some
+ * browsers and web views announce no "cancel" for a dismissed picker: the page getting focus back
+ * (or becoming visible again) with no file chosen shortly after counts as closing it.
+ */
 export function pickOneFile(accept: string): Promise<PickedImage | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -50,9 +56,20 @@ export function pickOneFile(accept: string): Promise<PickedImage | null> {
     input.accept = accept;
     input.style.display = 'none';
     let settled = false;
+    let graceTimer: ReturnType<typeof setTimeout> | null = null;
+    const onReturn = () => {
+      if (settled || document.visibilityState === 'hidden') return;
+      if (graceTimer !== null) clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => {
+        if (!input.files?.length) finish(null);
+      }, PICKER_FOCUS_GRACE_MS);
+    };
     const finish = (value: PickedImage | null) => {
       if (settled) return;
       settled = true;
+      if (graceTimer !== null) clearTimeout(graceTimer);
+      window.removeEventListener('focus', onReturn);
+      document.removeEventListener('visibilitychange', onReturn);
       input.remove();
       resolve(value);
     };
@@ -69,6 +86,12 @@ export function pickOneFile(accept: string): Promise<PickedImage | null> {
     input.addEventListener('cancel', () => finish(null));
     document.body.appendChild(input);
     input.click();
+    // Listened to only once the picker is open: the focus it took comes back when it closes.
+    setTimeout(() => {
+      if (settled) return;
+      window.addEventListener('focus', onReturn);
+      document.addEventListener('visibilitychange', onReturn);
+    }, 0);
   });
 }
 

@@ -19,6 +19,8 @@ export {
   signInWithEmailAndPassword,
   signInWithCredential,
   sendEmailVerification,
+  sendPasswordResetEmail,
+  confirmPasswordReset,
   updateProfile,
   updatePassword,
   reauthenticateWithCredential,

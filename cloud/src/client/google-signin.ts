@@ -1,6 +1,14 @@
 import { getApp, type FirebaseApp } from './app.js';
 import { FirebaseError } from './errors.js';
-import { runGoogleIdentityFlow, setTestGoogleAccount, type TestGoogleAccount } from './auth/identity.js';
+import {
+  runGoogleIdentityFlow,
+  setExternalIdentityOpener,
+  setTestGoogleAccount,
+  type ExternalIdentityOpener,
+  type TestGoogleAccount,
+} from './auth/identity.js';
+
+export { setExternalIdentityOpener, type ExternalIdentityOpener };
 
 /** The Google sign-in flow's own failures: "canceled" when the user backs out. */
 export class GoogleSignInException extends Error {
@@ -20,9 +28,10 @@ export class GoogleSignInException extends Error {
 let app: FirebaseApp | null = null;
 
 /**
- * Google's account picker for the app. Here it is the cloud server's identity page: a popup on the
- * web, the test hook in Node tests. `authenticate()` gives the Google ID token that
- * GoogleAuthProvider.credential() takes.
+ * Google sign-in for the app: an OpenID Connect ID-token flow against the issuer the server
+ * trusts (Google, or the development stand-in), in a popup on the web or the system browser on a
+ * device (see setExternalIdentityOpener); the test hook in Node tests. `authenticate()` gives the
+ * Google ID token that GoogleAuthProvider.credential() takes.
  */
 export const GoogleSignIn = {
   async initialize(forApp?: FirebaseApp): Promise<void> {

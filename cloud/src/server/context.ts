@@ -47,8 +47,10 @@ export interface CloudServerOptions {
   messaging?: Partial<MessagingSettings>;
   storage?: Partial<StorageSettings>;
   /**
-   * Runs after the directory deleted an account, before the deletion is answered: the place to
-   * remove the user's data. A failure is logged, not undone.
+   * Removes a deleted account's data. The directory records the deletion, runs this, deletes the
+   * account and runs this once more (for anything written meanwhile) before answering. When it
+   * fails or the server stops, the deletion stays recorded and is run again at start-up and on a
+   * timer until it completes, so it must be safe to run again.
    */
   onUserDeleted?: (uid: string, admin: AdminApis) => Promise<void>;
   /** Exposes the test hooks (outbox reading and the like). Never on in production. */

@@ -98,6 +98,23 @@ export async function sendEmailVerification(user: User, _actionCodeSettings?: un
   await user._auth._call('/v1/auth/sendEmailVerification', {}, user);
 }
 
+/**
+ * Mails a single-use link to choose a new password. Answers the same whether or not the address
+ * has an account.
+ */
+export async function sendPasswordResetEmail(
+  auth: Auth,
+  email: string,
+  _actionCodeSettings?: unknown,
+): Promise<void> {
+  await _impl(auth)._call('/v1/auth/sendPasswordResetEmail', { email }, null);
+}
+
+/** Sets a new password with the code of a reset link; every session of the account ends. */
+export async function confirmPasswordReset(auth: Auth, oobCode: string, newPassword: string): Promise<void> {
+  await _impl(auth)._call('/v1/auth/resetPassword', { oobCode, newPassword }, null);
+}
+
 /** Changes name and photo; `null` or "" removes one. The new token is announced. */
 export async function updateProfile(
   user: User,

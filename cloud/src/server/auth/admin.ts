@@ -20,10 +20,14 @@ export interface AuthSettings {
   smtp?: SmtpSettings;
   /** Lifetime of e-mail verification links. */
   verificationLinkSeconds: number;
+  /** Lifetime of password reset links (single-use). */
+  passwordResetLinkSeconds: number;
   smsCodeSeconds: number;
   smsMaxAttempts: number;
   /** Second-factor sessions (enrolment and sign-in) expire after this. */
   mfaSessionSeconds: number;
+  /** How often unfinished account deletions are looked for and taken up again. */
+  deletionRetrySeconds: number;
   rateLimit: Partial<RateLimitSettings>;
   google: Partial<GoogleSettings>;
 }
@@ -67,10 +71,18 @@ export interface RateLimitSettings {
 export interface GoogleSettings {
   /** The audience Google ID tokens must carry (the OAuth client id). */
   clientId: string;
-  /** The local identity page that stands in for Google (default: on unless production). */
+  /** The local identity provider that stands in for Google (default: on unless production). */
   standIn: boolean;
-  /** Real Google: accepted issuers and their keys (a JWKS address or the key set itself). */
+  /**
+   * The OpenID Connect issuer trusted for Google sign-in; its discovery document gives the
+   * authorization endpoint and the key set. Default: the stand-in when it is on, else Google.
+   */
+  issuer?: string;
+  /** App links the redirect page may hand the ID token to (the phone app's own scheme). */
+  appRedirectUris: string[];
+  /** Without an issuer: accepted `iss` values of a key set given below. */
   issuers: string[];
+  /** Keys instead of the discovered ones (a JWKS address or the key set itself). */
   jwksUrl?: string;
   jwks?: { keys: Record<string, unknown>[] };
 }
@@ -149,8 +161,16 @@ export interface AuthAdmin {
   getUserByEmail(email: string): Promise<UserRecord>;
   listUsers(): Promise<UserRecord[]>;
   updateUser(uid: string, input: UpdateUserInput): Promise<UserRecord>;
-  /** Deletes the account, its sessions and factors, then runs the server's onUserDeleted hook. */
+  /**
+   * Records the deletion, runs the server's onUserDeleted hook (the data removal), then deletes
+   * the account, its sessions and factors. Fails "deletion-incomplete" when the removal fails; the
+   * deletion stays recorded and is finished by the server later.
+   */
   deleteUser(uid: string): Promise<void>;
+  /** Uids whose deletion is recorded and not finished yet. */
+  pendingDeletions(): Promise<string[]>;
+  /** Takes up the unfinished deletions that are due now (the server also does this on a timer). */
+  resumeDeletions(): Promise<void>;
   /** Ends every session of the user: refresh tokens are deleted and older ID tokens refused. */
   revokeRefreshTokens(uid: string): Promise<void>;
   verifyIdToken(token: string): Promise<AuthInfo>;

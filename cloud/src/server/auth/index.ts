@@ -10,6 +10,8 @@ import { registerAccountRoutes } from './routes.js';
 import { Outbox, registerMailRoutes } from './mail.js';
 import { GoogleVerifier, registerGoogleRoutes } from './google.js';
 import { registerMfaRoutes } from './mfa.js';
+import { AccountDeletions } from './deletion.js';
+import { registerPasswordResetRoutes } from './reset.js';
 
 export type { AuthAdmin, AuthSettings } from './admin.js';
 
@@ -17,6 +19,7 @@ export interface AuthModule {
   directory: Directory;
   outbox: Outbox;
   google: GoogleVerifier;
+  deletions: AccountDeletions;
 }
 
 export async function registerAuth(ctx: CloudContext): Promise<void> {
@@ -29,7 +32,8 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
     settings.google.standIn ? await loadOrCreateKey(keyDir, 'google-stand-in-key') : null,
     () => ctx.url(),
   );
-  const mod: AuthModule = { directory, outbox, google };
+  const deletions = new AccountDeletions(ctx, directory);
+  const mod: AuthModule = { directory, outbox, google, deletions };
 
   ctx.verifyIdToken = (token) => directory.verifyIdToken(token);
   // Live connections of a user whose tokens were just revoked are verified again at once.
@@ -48,17 +52,24 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
   sweeper.unref();
   ctx.onClose(() => clearInterval(sweeper));
 
-  /** Deletes the account, then lets the server remove the user's data before anyone is answered. */
-  const deleteUser = async (uid: string) => {
-    directory.deleteAccount(uid);
-    if (ctx.options.onUserDeleted) {
-      try {
-        await ctx.options.onUserDeleted(uid, ctx.admin);
-      } catch (e) {
-        ctx.app.log.error({ uid, err: (e as Error)?.message }, 'onUserDeleted failed');
-      }
-    }
+  /** Records the deletion, removes the user's data, then the account (see AccountDeletions). */
+  const deleteUser = (uid: string) => deletions.delete(uid);
+
+  // Deletions cut short (a failure, a crash) are finished once every module is ready, then on a timer.
+  let resuming: Promise<void> | null = null;
+  const resume = (all = false) => {
+    resuming ??= deletions.resume(all).finally(() => (resuming = null));
+    return resuming;
   };
+  ctx.app.addHook('onReady', async () => {
+    void resume(true);
+  });
+  const retry = setInterval(() => void resume(), settings.deletionRetrySeconds * 1000);
+  retry.unref();
+  ctx.onClose(async () => {
+    clearInterval(retry);
+    await resuming?.catch(() => {});
+  });
 
   const admin: AuthAdmin = {
     async createUser(input) {
@@ -92,6 +103,8 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
       return directory.record(uid);
     },
     deleteUser,
+    pendingDeletions: async () => deletions.pending(),
+    resumeDeletions: () => resume(),
     async revokeRefreshTokens(uid) {
       directory.requireUser(uid);
       directory.revokeAll(uid);
@@ -110,6 +123,7 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
   registerMailRoutes(ctx, mod);
   registerGoogleRoutes(ctx, mod);
   registerMfaRoutes(ctx, mod);
+  registerPasswordResetRoutes(ctx, mod);
 
   if (ctx.options.testHooks) {
     ctx.app.get('/__/test/auth/outbox', async (req) => {

@@ -99,6 +99,8 @@ function sendCode(mod: AuthModule, session: MfaSessionRow, phone: string, factor
     );
   }
   d.limiter.hit(key);
+  // A code sent again (or to another number) replaces the earlier ones of this session.
+  d.db.prepare('UPDATE auth_sms_codes SET used = 1 WHERE session_hash = ? AND used = 0').run(session.id_hash);
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const verificationId = randomId();
   d.db
@@ -211,6 +213,8 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
   app.post('/v1/auth/mfa/unenroll', async (req) => {
     const auth = await requireCaller(ctx, req);
     const b = parseBody(z.object({ factorUid: str }), req.body);
+    // Removing a factor weakens the account as much as adding one strengthens it.
+    d.requireRecentLogin(auth);
     d.requireSession(auth);
     const r = d.db
       .prepare('DELETE FROM auth_mfa_factors WHERE uid = ? AND factor_uid = ?')

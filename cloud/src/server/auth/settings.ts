@@ -14,9 +14,11 @@ export function resolveSettings(input: Partial<AuthSettings> | undefined): Resol
     mailbox: s.mailbox ?? !production,
     smtp: s.smtp,
     verificationLinkSeconds: s.verificationLinkSeconds ?? 24 * 3600,
+    passwordResetLinkSeconds: s.passwordResetLinkSeconds ?? 3600,
     smsCodeSeconds: s.smsCodeSeconds ?? 300,
     smsMaxAttempts: s.smsMaxAttempts ?? 5,
     mfaSessionSeconds: s.mfaSessionSeconds ?? 600,
+    deletionRetrySeconds: s.deletionRetrySeconds ?? 60,
     rateLimit: {
       windowSeconds: 900,
       failuresPerAccount: 5,
@@ -32,6 +34,7 @@ export function resolveSettings(input: Partial<AuthSettings> | undefined): Resol
       clientId: 'korvel-local-google-client',
       standIn: !production,
       issuers: ['https://accounts.google.com', 'accounts.google.com'],
+      appRedirectUris: [],
       ...s.google,
     },
   };

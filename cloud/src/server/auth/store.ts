@@ -145,7 +145,7 @@ export class Store {
         'SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?',
       ),
       factors: db.prepare<[string], FactorRow>(
-        'SELECT * FROM auth_mfa_factors WHERE uid = ? ORDER BY enrolled_at, factor_uid',
+        'SELECT * FROM auth_mfa_factors WHERE uid = ? ORDER BY enrolled_at, rowid',
       ),
     };
   }

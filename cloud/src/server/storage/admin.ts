@@ -11,6 +11,21 @@ export interface StorageSettings {
   uploadIdleSeconds: number;
   /** Bytes one user may store, open uploads included (default 1 GiB). */
   quotaBytesPerUser: number;
+  /**
+   * Key (32 bytes, base64) for objects saved encrypted at rest. Without it the server makes one
+   * on first start in DATA_DIR/keys (mode 0600) and keeps using it.
+   */
+  encryptionKey?: string;
+}
+
+/** How server code may store an object beyond its metadata. */
+export interface SaveOptions {
+  /** Encrypted at rest with the server's storage key (AES-256-GCM); served and read decrypted. */
+  encrypt?: boolean;
+  /** The object is removed this many milliseconds from now (by the storage clock). */
+  lifetimeMs?: number;
+  /** The object is removed once a download of the whole of it has been sent. */
+  deleteAfterDownload?: boolean;
 }
 
 export const DEFAULT_QUOTA_BYTES_PER_USER = 1024 * 1024 * 1024;
@@ -76,7 +91,12 @@ export type StorageRules = Record<string, (req: StorageRuleRequest) => boolean |
 export interface StorageAdmin {
   getMetadata(path: string): StorageObjectMetadata | null;
   /** Stores bytes at `path`, replacing what is there. */
-  save(path: string, data: Uint8Array, metadata?: Partial<UploadMetadata>): Promise<StorageObjectMetadata>;
+  save(
+    path: string,
+    data: Uint8Array,
+    metadata?: Partial<UploadMetadata>,
+    options?: SaveOptions,
+  ): Promise<StorageObjectMetadata>;
   /**
    * The tokened download address of a stored object (null when absent), on `baseUrl` (the address
    * the app reaches the server at; default the server's own listening address).

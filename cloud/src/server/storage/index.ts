@@ -9,6 +9,7 @@ import { clientAddress } from '../limits.js';
 import {
   DEFAULT_MAX_UPLOAD_BYTES,
   DEFAULT_QUOTA_BYTES_PER_USER,
+  type SaveOptions,
   type StorageAdmin,
   type StorageObjectMetadata,
   type StorageRuleInput,
@@ -35,6 +36,9 @@ interface ObjectRow {
   created_at: number;
   updated_at: number;
   owner: string | null;
+  encrypted: number;
+  expires_at: number | null;
+  delete_after_download: number;
 }
 
 interface UploadRow {
@@ -64,6 +68,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const maxOpenUploads = ctx.options.storage?.maxOpenUploadsPerUser ?? 10;
   const uploadIdleMs = (ctx.options.storage?.uploadIdleSeconds ?? 3600) * 1000;
   const quota = ctx.options.storage?.quotaBytesPerUser ?? DEFAULT_QUOTA_BYTES_PER_USER;
+  const clock = now;
   const root = path.join(ctx.dataDir, 'storage');
   const objectsDir = path.join(root, 'objects');
   const uploadsDir = path.join(root, 'uploads');
@@ -109,17 +114,36 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
     CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner, done);
   `);
+  // Columns added after the first release: older databases gain them in place.
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(storage_objects)')
+      .all()
+      .map((c) => c.name),
+  );
+  for (const [name, type] of [
+    ['encrypted', 'INTEGER NOT NULL DEFAULT 0'],
+    ['expires_at', 'INTEGER'],
+    ['delete_after_download', 'INTEGER NOT NULL DEFAULT 0'],
+  ] as const) {
+    if (!columns.has(name)) db.exec(`ALTER TABLE storage_objects ADD COLUMN ${name} ${type}`);
+  }
+  const sealer = createSealer(ctx.options.storage?.encryptionKey, path.join(ctx.dataDir, 'keys'));
 
   const q = {
     getObject: db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
     upsertObject: db.prepare(
       `INSERT INTO storage_objects
-         (path, file_id, size, content_type, cache_control, custom_metadata, generation, token, created_at, updated_at, owner)
-       VALUES (@path, @file_id, @size, @content_type, @cache_control, @custom_metadata, @generation, @token, @created_at, @updated_at, @owner)
+         (path, file_id, size, content_type, cache_control, custom_metadata, generation, token, created_at, updated_at,
+          owner, encrypted, expires_at, delete_after_download)
+       VALUES (@path, @file_id, @size, @content_type, @cache_control, @custom_metadata, @generation, @token, @created_at, @updated_at,
+          @owner, @encrypted, @expires_at, @delete_after_download)
        ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
          content_type = excluded.content_type, cache_control = excluded.cache_control,
          custom_metadata = excluded.custom_metadata, generation = excluded.generation,
-         token = excluded.token, updated_at = excluded.updated_at, owner = excluded.owner`,
+         token = excluded.token, updated_at = excluded.updated_at, owner = excluded.owner,
+         encrypted = excluded.encrypted, expires_at = excluded.expires_at,
+         delete_after_download = excluded.delete_after_download`,
     ),
     deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
     // Paths under a prefix are one contiguous run in the key order.
@@ -147,6 +171,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     deleteUpload: db.prepare<[string]>('DELETE FROM storage_uploads WHERE id = ?'),
     markDone: db.prepare<[string]>('UPDATE storage_uploads SET done = 1 WHERE id = ?'),
     staleUploads: db.prepare<[number], { id: string }>('SELECT id FROM storage_uploads WHERE created_at < ?'),
+    expiredObjects: db.prepare<[number], { path: string }>(
+      'SELECT path FROM storage_objects WHERE expires_at IS NOT NULL AND expires_at <= ? LIMIT 500',
+    ),
   };
 
   const objectFile = (fileId: string) => path.join(objectsDir, fileId);
@@ -188,6 +215,15 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   sweeper.unref();
   ctx.onClose(() => clearInterval(sweeper));
 
+  /** Objects past their time go, a bounded number per run, at start and every minute. */
+  function sweepExpired(): void {
+    for (const { path: p } of q.expiredObjects.all(now())) removeObject(p);
+  }
+  const expirer = setInterval(sweepExpired, 60 * 1000);
+  expirer.unref();
+  ctx.onClose(() => clearInterval(expirer));
+  const isExpired = (r: ObjectRow) => r.expires_at !== null && r.expires_at <= now();
+
   /** Moves a finished file into place and records it; the replaced file is removed afterwards. */
   async function commitObject(
     objPath: string,
@@ -195,6 +231,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     size: number,
     meta: UploadMetadata,
     owner: string | null,
+    options: SaveOptions = {},
   ): Promise<ObjectRow> {
     const fileId = newId();
     await fs.promises.rename(tmpFile, objectFile(fileId));
@@ -213,6 +250,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         created_at: now,
         updated_at: now,
         owner,
+        encrypted: options.encrypt ? 1 : 0,
+        expires_at: options.lifetimeMs === undefined ? null : Math.floor(clock() + options.lifetimeMs),
+        delete_after_download: options.deleteAfterDownload ? 1 : 0,
       });
       return prev;
     })();
@@ -257,14 +297,15 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const admin: StorageAdmin = {
     getMetadata(p) {
       const r = q.getObject.get(checkPath(p));
-      return r ? toMetadata(r) : null;
+      return r && !isExpired(r) ? toMetadata(r) : null;
     },
-    async save(p, data, metadata = {}) {
+    async save(p, data, metadata = {}, options = {}) {
       checkPath(p);
+      sweepExpired();
       const tmp = uploadFile(newId());
-      await fs.promises.writeFile(tmp, data);
+      await fs.promises.writeFile(tmp, options.encrypt ? sealer.seal(data, p) : data, { mode: 0o600 });
       const meta = parseMetadata(metadata);
-      return toMetadata(await commitObject(p, tmp, data.byteLength, meta, null));
+      return toMetadata(await commitObject(p, tmp, data.byteLength, meta, null, options));
     },
     downloadUrl(p, baseUrl = ctx.url()) {
       const r = q.getObject.get(checkPath(p));
@@ -281,13 +322,17 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     },
     async read(p) {
       const r = q.getObject.get(checkPath(p));
-      return r ? fs.promises.readFile(objectFile(r.file_id)) : null;
+      if (!r || isExpired(r)) return null;
+      const bytes = await fs.promises.readFile(objectFile(r.file_id));
+      return r.encrypted ? sealer.open(bytes, r.path) : bytes;
     },
     delete(p) {
       return removeObject(checkPath(p));
     },
     list(prefix) {
-      return underPrefix(prefix).map(toMetadata);
+      return underPrefix(prefix)
+        .filter((r) => !isExpired(r))
+        .map(toMetadata);
     },
     deletePrefix(prefix) {
       const rows = underPrefix(prefix);
@@ -520,7 +565,8 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     }
     checkPath(objPath);
     const { token, expires, signature: sig } = req.query as Record<string, unknown>;
-    const row = q.getObject.get(objPath);
+    const found = q.getObject.get(objPath);
+    const row = found && !isExpired(found) ? found : undefined;
     if (typeof sig === 'string' && sig !== '') {
       if (!row) return sendError(reply, 404, notFound(objPath));
       const at = typeof expires === 'string' && /^\d{1,16}$/.test(expires) ? Number(expires) : NaN;
@@ -545,7 +591,18 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       auth: null,
       existing: toMetadata(row),
     });
-    return sendFile(req, reply, row, objectFile(row.file_id), shared);
+    if (row.delete_after_download) {
+      // Gone once the whole of it has been sent; an interrupted download keeps it until it expires.
+      reply.raw.once('finish', () => {
+        if (req.method !== 'GET' || reply.statusCode !== 200) return;
+        if (q.getObject.get(row.path)?.file_id === row.file_id) removeObject(row.path);
+      });
+    }
+    if (row.encrypted) {
+      const bytes = sealer.open(await fs.promises.readFile(objectFile(row.file_id)), row.path);
+      return sendFile(req, reply, row, { bytes }, shared);
+    }
+    return sendFile(req, reply, row, { file: objectFile(row.file_id) }, shared);
   };
   app.get('/v1/storage/file/*', serveFile);
 }
@@ -572,7 +629,13 @@ export function servedCacheControl(chosen: string | null, shared: boolean): stri
   return ['private', ...parts].join(', ');
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file: string, shared: boolean) {
+function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  row: ObjectRow,
+  source: { file: string } | { bytes: Buffer },
+  shared: boolean,
+) {
   let start = 0;
   let end = row.size - 1;
   const range = req.headers.range ? parseRange(req.headers.range, row.size) : null;
@@ -605,7 +668,8 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, row: ObjectRow, file
   const length = end - start + 1;
   reply.header('content-length', String(Math.max(length, 0)));
   if (req.method === 'HEAD' || length <= 0) return reply.send('');
-  return reply.send(fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }));
+  if ('bytes' in source) return reply.send(source.bytes.subarray(start, end + 1));
+  return reply.send(fs.createReadStream(source.file, { start, end, highWaterMark: 1024 * 1024 }));
 }
 
 /** A single byte range; null for a header to ignore (multiple or malformed ranges get the whole file). */
@@ -707,4 +771,37 @@ function parseMetadata(raw: unknown): UploadMetadata {
 function formatMiB(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
+}
+
+/** AES-256-GCM with the server's storage key; the object's path is bound in as associated data. */
+function createSealer(configured: string | undefined, keyDir: string) {
+  let key: Buffer;
+  if (configured) {
+    key = Buffer.from(configured, 'base64');
+    if (key.length !== 32) throw new Error('The storage encryption key must be 32 bytes, base64-encoded.');
+  } else {
+    const file = path.join(keyDir, 'storage-encryption-key');
+    fs.mkdirSync(keyDir, { recursive: true, mode: 0o700 });
+    try {
+      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  }
+  return {
+    seal(data: Uint8Array, objPath: string): Buffer {
+      const iv = crypto.randomBytes(12);
+      const c = crypto.createCipheriv('aes-256-gcm', key, iv);
+      c.setAAD(Buffer.from(objPath));
+      const body = Buffer.concat([c.update(data), c.final()]);
+      return Buffer.concat([iv, c.getAuthTag(), body]);
+    },
+    open(sealed: Buffer, objPath: string): Buffer {
+      const d = crypto.createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
+      d.setAAD(Buffer.from(objPath));
+      d.setAuthTag(sealed.subarray(12, 28));
+      return Buffer.concat([d.update(sealed.subarray(28)), d.final()]);
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { withRecentLogin } from './reauth_sheet';
 import { useEffect, useRef, useState } from 'react';
 import { privacyEmail } from '../../../config/links';
 import { useContainer } from '../../../providers/hooks';
@@ -60,7 +61,9 @@ export function AccountDeletionPage({
     try {
       container.invalidate(userProfileProvider);
       container.invalidate(communityFeedProvider);
-      await createAuthService().deleteAccount();
+      const authService = createAuthService();
+      // An old sign-in is confirmed in a sheet, then the deletion runs again.
+      await withRecentLogin(() => authService.deleteAccount(), authService);
       if (mounted.current) {
         showSnackBar({
           content: 'Account successfully deleted. We are sorry to see you go.',

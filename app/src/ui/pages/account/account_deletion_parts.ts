@@ -1,3 +1,4 @@
+import { failureText } from './failure_text';
 import warningSvg from '@material-design-icons/svg/filled/warning_amber.svg?raw';
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import emailSvg from '@material-design-icons/svg/outlined/email.svg?raw';
@@ -29,4 +30,4 @@ export const DELETED_ITEMS = [
 ] as const;
 
 /** A failure as the deletion screens show it: a service's text itself, else the error's text form. */
-export const deletionErrorText = (e: unknown): string => (typeof e === 'string' ? e : String(e));
+export const deletionErrorText = (e: unknown): string => failureText(e);

@@ -1,3 +1,4 @@
+import { withRecentLogin } from './reauth_sheet';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { AuthService } from '../../../services/auth_service';
@@ -179,7 +180,11 @@ export function ChangePasswordPage() {
         await accountService.reauthenticatePassword(user.email ?? '', form.current);
         await accountService.updatePassword(form.newPassword);
       } else {
-        await accountService.linkEmailPassword(form.email.trim(), form.newPassword);
+        // A Google account's old sign-in is confirmed in a sheet, then the password is created.
+        await withRecentLogin(
+          () => accountService.linkEmailPassword(form.email.trim(), form.newPassword),
+          authService,
+        );
       }
       if (!mounted.current) return;
       await showUpdatedDialog();

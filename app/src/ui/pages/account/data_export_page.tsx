@@ -1,3 +1,4 @@
+import { failureText } from './failure_text';
 import { useEffect, useRef, useState } from 'react';
 import { getFunctions, httpsCallable } from '@korvel/cloud/functions';
 import downloadSvg from '@material-design-icons/svg/filled/download.svg?raw';
@@ -43,7 +44,7 @@ export interface DataExportPageProps {
 const defaultExport = () => httpsCallable(getFunctions(getCloudApp(), 'us-central1'), 'exportUserData')();
 
 /** The text of a failure as the page shows it: the platform's text form of the error. */
-const textOf = (e: unknown): string => (typeof e === 'string' ? e : String(e));
+const textOf = (e: unknown): string => failureText(e);
 
 const isTextMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -11,7 +11,7 @@ import workOutlineSvg from '@material-design-icons/svg/outlined/work.svg?raw';
 import cameraOutlineSvg from '@material-design-icons/svg/outlined/photo_camera.svg?raw';
 import { useContainer } from '../../../providers/hooks';
 import { userProfileProvider } from '../../../providers/user_profile_provider';
-import { socialProfileHints, socialSignInUrls } from '../../../config/links';
+import { socialProfileDomains, socialProfileHints, socialSignInUrls } from '../../../config/links';
 import { ErrorHandler } from '../../../utils/error_handler';
 import { Exception } from '../../../utils/exception';
 import { materialIcon, type IconData } from '../../../utils/icons';
@@ -57,6 +57,8 @@ interface CardSpec {
   color: string;
   hint: string;
   signInUrl?: string;
+  /** The network's domains; none for the website, which may be anywhere. */
+  domains?: readonly string[];
 }
 
 const cards: readonly CardSpec[] = [
@@ -67,6 +69,7 @@ const cards: readonly CardSpec[] = [
     color: '#0077B5',
     hint: socialProfileHints.linkedIn,
     signInUrl: socialSignInUrls.linkedIn,
+    domains: socialProfileDomains.linkedIn,
   },
   {
     key: 'twitterUrl',
@@ -75,6 +78,7 @@ const cards: readonly CardSpec[] = [
     color: '#000000',
     hint: socialProfileHints.twitter,
     signInUrl: socialSignInUrls.twitter,
+    domains: socialProfileDomains.twitter,
   },
   {
     key: 'instagramUrl',
@@ -83,6 +87,7 @@ const cards: readonly CardSpec[] = [
     color: '#E4405F',
     hint: socialProfileHints.instagram,
     signInUrl: socialSignInUrls.instagram,
+    domains: socialProfileDomains.instagram,
   },
   { key: 'websiteUrl', name: 'Website', icon: I.language, color: SKY, hint: socialProfileHints.website },
 ];
@@ -94,6 +99,29 @@ const tint = (hex: string, alpha: number) => {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 };
+
+/**
+ * Why a typed link cannot be kept, or null when it can (a blank one simply unlinks): it must be an
+ * http(s) address, and for a network one on that network's domain.
+ */
+export function linkProblem(card: Pick<CardSpec, 'name' | 'hint' | 'domains'>, text: string): string | null {
+  const typed = text.trim();
+  if (typed === '') return null;
+  const message = card.domains
+    ? `Please enter your ${card.name} profile address, like ${card.hint}`
+    : `Please enter a web address starting with http:// or https://, like ${card.hint}`;
+  let url: URL;
+  try {
+    url = new URL(typed);
+  } catch {
+    return message;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return message;
+  if (url.username || url.password || !url.hostname.includes('.')) return message;
+  const host = url.hostname.toLowerCase();
+  if (card.domains && !card.domains.some((d) => host === d || host.endsWith(`.${d}`))) return message;
+  return null;
+}
 
 /** The notifier's own failures are texts for the user; directory and database ones get the friendly table. */
 const saveFailureText = (e: unknown) =>
@@ -150,6 +178,15 @@ export function LinkedAccountsPage() {
     setSaving(true);
     const value = (text: string) => text.trim() || null;
     const l = linksRef.current;
+    // Links kept from before these rules are checked too: nothing is saved while one is wrong.
+    for (const card of cards) {
+      const problem = linkProblem(card, l[card.key]);
+      if (problem === null) continue;
+      showSnackBar({ content: problem, backgroundColor: RED, durationMs: 4000 });
+      savingRef.current = false;
+      setSaving(false);
+      return;
+    }
     try {
       await container.notifier(userProfileProvider).updateLinkedAccounts({
         linkedInUrl: value(l.linkedInUrl),
@@ -261,14 +298,34 @@ function ConnectDialog({
   close: (value?: string) => void;
 }) {
   const [value, setValue] = useState(initial);
+  const [problem, setProblem] = useState<string | null>(null);
   const signInUrl = card.signInUrl;
+  const link = () => {
+    const found = linkProblem(card, value);
+    setProblem(found);
+    if (found === null) close(value);
+  };
   return (
     <>
       <DialogTitle>{`Connect ${card.name}`}</DialogTitle>
       <DialogContent>
         <span style={{ color: '#757575', fontSize: 13 }}>{`Enter your ${card.name} profile URL below:`}</span>
       </DialogContent>
-      <DialogField hint={card.hint} inputMode="url" value={value} onChange={setValue} />
+      <DialogField
+        hint={card.hint}
+        inputMode="url"
+        value={value}
+        onChange={(v) => {
+          setValue(v);
+          setProblem(null);
+        }}
+        onSubmit={link}
+      />
+      {problem !== null && (
+        <div role="alert" style={{ color: '#B3261E', fontSize: 13, marginTop: 8 }}>
+          {problem}
+        </div>
+      )}
       {signInUrl && (
         <button
           type="button"
@@ -283,7 +340,7 @@ function ConnectDialog({
       )}
       <DialogActions>
         <DialogButton label="Cancel" onPress={() => close(undefined)} />
-        <DialogButton label="Link Account" onPress={() => close(value)} />
+        <DialogButton label="Link Account" onPress={link} />
       </DialogActions>
     </>
   );

@@ -22,6 +22,8 @@ import {
   DialogTitle,
   usePageDialogs,
 } from './two_factor/dialog';
+import { failureText } from './failure_text';
+import { isRecentLoginError, showReauthSheet, withRecentLogin } from './reauth_sheet';
 import './two_factor/two_factor_page.css';
 
 const RED = '#F44336';
@@ -36,9 +38,8 @@ export function formatEnrollmentDate(enrollmentTimestamp: number): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-const errorText = (e: unknown) => String(e);
-const directoryMessage = (e: unknown) =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+const errorText = (e: unknown) => failureText(e);
+const directoryMessage = (e: unknown) => failureText(e);
 
 /** Enrols, lists and removes SMS second factors of the signed-in user, straight on the directory. */
 export function TwoFactorPage() {
@@ -81,7 +82,8 @@ export function TwoFactorPage() {
       const user = auth().currentUser;
       if (!user) throw NO_USER;
       const assertion = PhoneMultiFactorGenerator.getAssertion(credential);
-      await multiFactor(user).enroll(assertion);
+      // The code is checked after the recent sign-in, so it still works once the user confirmed.
+      await withRecentLogin(() => multiFactor(auth().currentUser ?? user).enroll(assertion));
       setIsLoading(false);
       if (!mounted.current) return;
       showBar('Two-factor authentication enrolled!', GREEN);
@@ -113,6 +115,11 @@ export function TwoFactorPage() {
       label: 'Enter Phone Number',
     });
     if (!phoneNumber || !mounted.current) return;
+    await _startVerification(phoneNumber, true);
+  };
+
+  /** Sends the enrolment code; an old sign-in is confirmed in the sheet once, then it goes again. */
+  const _startVerification = async (phoneNumber: string, mayReauthenticate: boolean) => {
     setIsLoading(true);
     try {
       const a = auth();
@@ -134,6 +141,17 @@ export function TwoFactorPage() {
           void _completeEnrollment(credential);
         },
         verificationFailed: (error) => {
+          if (mayReauthenticate && isRecentLoginError(error) && mounted.current) {
+            void showReauthSheet().then((ok) => {
+              if (!mounted.current) return;
+              if (ok) void _startVerification(phoneNumber, false);
+              else {
+                setIsLoading(false);
+                showBar(`Verification failed: ${directoryMessage(error)}`, RED);
+              }
+            });
+            return;
+          }
           setIsLoading(false);
           showBar(`Verification failed: ${directoryMessage(error)}`, RED);
         },
@@ -166,9 +184,12 @@ export function TwoFactorPage() {
     if (confirmed !== true || !mounted.current) return;
     setIsLoading(true);
     try {
-      const user = auth().currentUser;
-      if (!user) throw NO_USER;
-      await multiFactor(user).unenroll(info);
+      if (!auth().currentUser) throw NO_USER;
+      await withRecentLogin(() => {
+        const user = auth().currentUser;
+        if (!user) throw NO_USER;
+        return multiFactor(user).unenroll(info);
+      });
       if (!mounted.current) return;
       showBar('Two-factor authentication removed', GREEN);
       await _loadEnrolledFactors();

@@ -66,6 +66,7 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmHidden, setConfirmHidden] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [noticeText, setNoticeText] = useState<string | null>(null);
   const [dialCode, setDialCode] = useState('+1');
 
   // The flag as a ref too: a second submit in the same frame must see it.
@@ -151,6 +152,31 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
     }
   };
 
+  /** Mails a reset link to the typed address; the answer is the same whether or not it has an account. */
+  const handleForgotPassword = async () => {
+    const email = fieldsRef.current.email;
+    const emailError = validateEmail(email.trim());
+    setFieldErrors(emailError ? { email: emailError } : {});
+    if (emailError || loadingRef.current) return;
+    loadingRef.current = true;
+    setIsLoading(true);
+    setErrorText(null);
+    setNoticeText(null);
+    try {
+      await authService.sendPasswordResetEmail(email);
+      if (mounted.current) {
+        setNoticeText(
+          `If an account exists for ${email.trim()}, we have sent it a link to reset the password. Check your inbox.`,
+        );
+      }
+    } catch (e) {
+      if (mounted.current) setErrorText(authErrorText(e));
+    } finally {
+      loadingRef.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
   const switchMode = () => navigator.replace(<EmailAuthPage isSignUp={!isSignUp} />);
 
   const onPasswordKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -186,6 +212,12 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
                   <div className="auth-error-box" role="alert">
                     <AuthIcon name="error_outline" size={20} />
                     <span>{errorText}</span>
+                  </div>
+                )}
+                {noticeText !== null && (
+                  <div className="auth-notice-box" role="status">
+                    <AuthIcon name="email" size={20} />
+                    <span>{noticeText}</span>
                   </div>
                 )}
                 {isSignUp && (
@@ -272,6 +304,18 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
                     autoCapitalize="none"
                     suffix={<EyeButton hidden={confirmHidden} onToggle={() => setConfirmHidden((h) => !h)} />}
                   />
+                )}
+                {!isSignUp && (
+                  <div className="auth-forgot">
+                    <button
+                      type="button"
+                      className="auth-small-link"
+                      disabled={isLoading}
+                      onClick={() => void handleForgotPassword()}
+                    >
+                      Forgot password?
+                    </button>
+                  </div>
                 )}
                 <div className="auth-submit">
                   <PrimaryGradientButton

@@ -13,6 +13,7 @@ import {
   DialogTitle,
   showDialog,
 } from '../account/two_factor/dialog';
+import './mfa_code_sheet.css';
 
 /** What a cancelled second-factor step makes the sign-in fail with. */
 export const secondFactorCancelledText = 'Sign-in cancelled.';
@@ -32,10 +33,14 @@ function failureText(e: unknown): string {
   return 'Verification failed. Please try again.';
 }
 
+/** Seconds before a code can be sent again to the same or another number. */
+export const RESEND_COOLDOWN_SECONDS = 30;
+
 /**
- * Completes a sign-in that the directory answered with "multi-factor-auth-required": sends an SMS
- * to the first enrolled factor, asks for the code and resolves the sign-in. Rejects with a text for
- * the user when it is cancelled.
+ * Completes a sign-in that the directory answered with "multi-factor-auth-required": the user
+ * picks one of the enrolled numbers (shown masked, as the directory gives them; with one number
+ * it is picked at once), gets a code by SMS, may have it sent again after a cool-down, and enters
+ * it. Rejects with a text for the user when it is cancelled.
  */
 export async function showMfaCodeSheet(resolver: MultiFactorResolver): Promise<UserCredential> {
   const result = await showDialog<UserCredential>(
@@ -49,6 +54,10 @@ export async function showMfaCodeSheet(resolver: MultiFactorResolver): Promise<U
   return result;
 }
 
+type Hint = MultiFactorResolver['hints'][number];
+
+const hintLabel = (h: Hint) => (h.displayName ? `${h.displayName} (${h.phoneNumber})` : h.phoneNumber);
+
 function MfaCodeSheet({
   resolver,
   close,
@@ -56,34 +65,63 @@ function MfaCodeSheet({
   resolver: MultiFactorResolver;
   close: (credential?: UserCredential) => void;
 }) {
-  const hint = resolver.hints[0];
+  const hints = resolver.hints;
+  const [hint, setHint] = useState<Hint | null>(hints.length === 1 ? hints[0]! : null);
+  const [choice, setChoice] = useState<string>(hints[0]?.uid ?? '');
   const [verificationId, setVerificationId] = useState<string | null>(null);
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(true);
+  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(true);
+  const [cooldown, setCooldown] = useState(0);
+  const busyRef = useRef(false);
   const mounted = useRef(true);
+  // Each send gets a number; an answer for an older send (another number, a resend) is dropped.
+  const sendSeq = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
-    let cancelled = false;
-    new PhoneAuthProvider(resolver.auth)
-      .verifyPhoneNumber({ multiFactorHint: hint, session: resolver.session })
-      .then((id) => {
-        if (!cancelled) setVerificationId(id);
-      })
-      .catch((e: unknown) => {
-        if (!cancelled) setError(failureText(e));
-      })
-      .finally(() => {
-        busyRef.current = false;
-        if (!cancelled) setBusy(false);
-      });
     return () => {
-      cancelled = true;
       mounted.current = false;
     };
-  }, [resolver, hint]);
+  }, []);
+
+  // The cool-down counts down in one-second ticks.
+  useEffect(() => {
+    if (cooldown <= 0) return;
+    const t = setTimeout(() => setCooldown((c) => c - 1), 1000);
+    return () => clearTimeout(t);
+  }, [cooldown]);
+
+  const send = (to: Hint) => {
+    const seq = ++sendSeq.current;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    setVerificationId(null);
+    new PhoneAuthProvider(resolver.auth)
+      .verifyPhoneNumber({ multiFactorHint: to, session: resolver.session })
+      .then((id) => {
+        if (mounted.current && seq === sendSeq.current) {
+          setVerificationId(id);
+          setCooldown(RESEND_COOLDOWN_SECONDS);
+        }
+      })
+      .catch((e: unknown) => {
+        if (mounted.current && seq === sendSeq.current) setError(failureText(e));
+      })
+      .finally(() => {
+        if (mounted.current && seq === sendSeq.current) {
+          busyRef.current = false;
+          setBusy(false);
+        }
+      });
+  };
+
+  // One enrolled number: its code goes out as the sheet opens.
+  useEffect(() => {
+    if (hints.length === 1) send(hints[0]!);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const verify = async () => {
     const value = code.trim();
@@ -105,11 +143,53 @@ function MfaCodeSheet({
     }
   };
 
+  const errorBox = error !== null && (
+    <div role="alert" style={{ color: '#B3261E', fontSize: 14, marginTop: 8 }}>
+      {error}
+    </div>
+  );
+
+  if (hint === null) {
+    const chosen = hints.find((h) => h.uid === choice) ?? hints[0]!;
+    return (
+      <>
+        <DialogTitle>Enter Verification Code</DialogTitle>
+        <DialogContent>Choose where to send your code</DialogContent>
+        <div role="radiogroup" aria-label="Phone numbers" className="k-mfa-choices">
+          {hints.map((h) => (
+            <label key={h.uid} className="k-mfa-choice">
+              <input
+                type="radio"
+                name="mfa-factor"
+                value={h.uid}
+                checked={h.uid === chosen.uid}
+                onChange={() => setChoice(h.uid)}
+              />
+              <span>{hintLabel(h)}</span>
+            </label>
+          ))}
+        </div>
+        {errorBox}
+        <DialogActions>
+          <DialogButton label="Cancel" onPress={() => close(undefined)} />
+          <DialogButton
+            label="Send code"
+            onPress={() => {
+              setHint(chosen);
+              setCode('');
+              send(chosen);
+            }}
+          />
+        </DialogActions>
+      </>
+    );
+  }
+
   return (
     <>
       <DialogTitle>Enter Verification Code</DialogTitle>
       <DialogContent>
-        {verificationId ? `We sent a code to ${hint?.phoneNumber ?? ''}` : busy ? 'Sending a code...' : ''}
+        {verificationId ? `We sent a code to ${hint.phoneNumber}` : busy ? 'Sending a code...' : ''}
       </DialogContent>
       <DialogField
         label="Code"
@@ -120,11 +200,35 @@ function MfaCodeSheet({
         onChange={setCode}
         onSubmit={() => void verify()}
       />
-      {error !== null && (
-        <div role="alert" style={{ color: '#B3261E', fontSize: 14, marginTop: 8 }}>
-          {error}
-        </div>
-      )}
+      {errorBox}
+      <div className="k-mfa-links">
+        <button
+          type="button"
+          className="k-mfa-link"
+          disabled={busy || cooldown > 0}
+          onClick={() => {
+            setCode('');
+            send(hint);
+          }}
+        >
+          {cooldown > 0 ? `Resend code in ${cooldown}s` : 'Resend code'}
+        </button>
+        {hints.length > 1 && (
+          <button
+            type="button"
+            className="k-mfa-link"
+            disabled={busy || cooldown > 0}
+            onClick={() => {
+              setChoice(hint.uid);
+              setHint(null);
+              setVerificationId(null);
+              setError(null);
+            }}
+          >
+            Use another number
+          </button>
+        )}
+      </div>
       <DialogActions>
         <DialogButton label="Cancel" onPress={() => close(undefined)} />
         <DialogButton label="Verify" onPress={() => void verify()} />

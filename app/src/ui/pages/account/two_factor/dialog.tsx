@@ -160,7 +160,7 @@ export interface DialogFieldProps {
   value: string;
   onChange: (value: string) => void;
   inputMode?: 'tel' | 'numeric' | 'url' | 'text';
-  type?: 'tel' | 'text' | 'url';
+  type?: 'tel' | 'text' | 'url' | 'password';
   maxLength?: number;
   onSubmit?: () => void;
 }
