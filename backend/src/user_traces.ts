@@ -1,7 +1,7 @@
 import type { AdminApis, AdminDoc, AdminTransaction } from '@korvel/cloud/server';
 
-// A deleted member's traces on other members' documents: comments and likes on their posts (with
-// those posts' counters), follow entries (with the other side's counts), connections, and the
+// A deleted member's traces on other members' documents: comments, likes and shares of their posts
+// (with those posts' counters), follow entries (with the other side's counts), connections, and the
 // notifications the member sent. Every step is found by query, then re-read and changed inside a
 // transaction, so a step cut short or run twice (a resumed deletion, two runs at once) never moves
 // a counter twice.
@@ -50,6 +50,7 @@ const tx = async <T>(admin: AdminApis, fn: (t: AdminTransaction) => Promise<T>):
 export interface TraceCounts {
   comments: number;
   likes: number;
+  shares: number;
   commentLikes: number;
   follows: number;
   connections: number;
@@ -94,14 +95,20 @@ async function removeComments(
   return removed;
 }
 
-/** The member's like of one post, with the post's counter. */
-async function removeLike(admin: AdminApis, uid: string, postPath: string): Promise<number> {
+/** The member's record under one post (`likes` or `shares`), with the post's counter of them. */
+async function removeCounted(
+  admin: AdminApis,
+  uid: string,
+  postPath: string,
+  sub: 'likes' | 'shares',
+  counter: 'likeCount' | 'sharesCount',
+): Promise<number> {
   return tx(admin, async (t) => {
-    const like = await t.get(`${postPath}/likes/${uid}`);
-    if (!like) return 0;
+    const record = await t.get(`${postPath}/${sub}/${uid}`);
+    if (!record) return 0;
     const post = await t.get(postPath);
-    t.delete(like.path);
-    if (post) t.update(postPath, { likeCount: lowered(post.data.likeCount, 1) });
+    t.delete(record.path);
+    if (post) t.update(postPath, { [counter]: lowered(post.data[counter], 1) });
     return 1;
   });
 }
@@ -152,7 +159,8 @@ async function removePostTraces(admin: AdminApis, uid: string, counts: TraceCoun
         liked.filter((d) => !ownIds.has(d.id)).map((d) => d.path),
       );
     }
-    counts.likes += await removeLike(admin, uid, post.path);
+    counts.likes += await removeCounted(admin, uid, post.path, 'likes', 'likeCount');
+    counts.shares += await removeCounted(admin, uid, post.path, 'shares', 'sharesCount');
   }
 }
 
@@ -268,6 +276,7 @@ export async function removeUserTraces(admin: AdminApis, uid: string): Promise<T
   const counts: TraceCounts = {
     comments: 0,
     likes: 0,
+    shares: 0,
     commentLikes: 0,
     follows: 0,
     connections: 0,

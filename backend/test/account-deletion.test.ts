@@ -61,8 +61,17 @@ async function seedWorld(admin: AdminApis, w: World, extraActivity = 0): Promise
       followingCount: 2,
       connectionsCount: 0,
     },
-    [`posts/${pB}`]: { authorId: b, text: 'B writes', status: 'active', likeCount: 2, commentCount: 4 },
+    [`posts/${pB}`]: {
+      authorId: b,
+      text: 'B writes',
+      status: 'active',
+      likeCount: 2,
+      commentCount: 4,
+      sharesCount: 2,
+    },
     [`posts/${pB}/likes/${a}`]: { createdAt: 1 },
+    [`posts/${pB}/shares/${a}`]: { createdAt: 1 },
+    [`posts/${pB}/shares/${c}`]: { createdAt: 1 },
     [`posts/${pB}/likes/${c}`]: { createdAt: 1 },
     [`posts/${pB}/comments/cB1`]: {
       authorId: b,
@@ -152,8 +161,9 @@ async function expectWorldWithoutA(admin: AdminApis, w: World): Promise<void> {
   expect(await fs.count(`users/${a}/activity`)).toBe(0);
   expect(await ids(`posts/post-of-${a}/comments`)).toEqual([]);
 
-  expect(await data(pB)).toMatchObject({ likeCount: 1, commentCount: 2 });
+  expect(await data(pB)).toMatchObject({ likeCount: 1, commentCount: 2, sharesCount: 1 });
   expect(await ids(`${pB}/likes`)).toEqual([c]);
+  expect(await ids(`${pB}/shares`)).toEqual([c]);
   // C's reply to A's comment stays, as replies to any deleted comment do.
   expect(await ids(`${pB}/comments`)).toEqual(['cB1', 'cC1']);
   expect(await data(`${pB}/comments/cB1`)).toMatchObject({ likedBy: [c], likesCount: 1, repliesCount: 0 });
