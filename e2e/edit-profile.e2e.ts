@@ -147,9 +147,7 @@ const previewPlugin: Plugin = {
     if (id !== previewId) return null;
     return `
       import '@ionic/react/css/core.css';
-      import '@fontsource/inter/400.css';
-      import '@fontsource/inter/600.css';
-      import '@fontsource/inter/700.css';
+      import '/src/theme/fonts.css';
       import '/src/theme/app.css';
       import { createElement as h } from 'react';
       import { createRoot } from 'react-dom/client';
