@@ -57,17 +57,10 @@ import warehouseSvg from '@material-design-icons/svg/filled/warehouse.svg?raw';
 import warningSvg from '@material-design-icons/svg/filled/warning.svg?raw';
 import workSvg from '@material-design-icons/svg/filled/work.svg?raw';
 import workspacePremiumSvg from '@material-design-icons/svg/filled/workspace_premium.svg?raw';
-import errorOutlineSvg from '@material-design-icons/svg/filled/error_outline.svg?raw';
-import wifiOffSvg from '@material-design-icons/svg/filled/wifi_off.svg?raw';
-import blockSvg from '@material-design-icons/svg/filled/block.svg?raw';
-import lockClockSvg from '@material-design-icons/svg/filled/lock_clock.svg?raw';
-import passwordSvg from '@material-design-icons/svg/filled/password.svg?raw';
-import lockSvg from '@material-design-icons/svg/filled/lock.svg?raw';
-import cloudOffSvg from '@material-design-icons/svg/filled/cloud_off.svg?raw';
-import searchOffSvg from '@material-design-icons/svg/filled/search_off.svg?raw';
 import arrowUpwardSvg from '@material-design-icons/svg/filled/arrow_upward.svg?raw';
 import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
 
+import { ErrorIcons } from './error_icons';
 import { materialIcon, type IconData } from './icon_data';
 
 export { materialIcon, type IconData } from './icon_data';
@@ -132,14 +125,7 @@ export const Icons = {
   warning: materialIcon('warning', warningSvg),
   work: materialIcon('work', workSvg),
   workspace_premium: materialIcon('workspace_premium', workspacePremiumSvg),
-  error_outline: materialIcon('error_outline', errorOutlineSvg),
-  wifi_off: materialIcon('wifi_off', wifiOffSvg),
-  block: materialIcon('block', blockSvg),
-  lock_clock: materialIcon('lock_clock', lockClockSvg),
-  password: materialIcon('password', passwordSvg),
-  lock: materialIcon('lock', lockSvg),
-  cloud_off: materialIcon('cloud_off', cloudOffSvg),
-  search_off: materialIcon('search_off', searchOffSvg),
+  ...ErrorIcons,
   arrow_upward: materialIcon('arrow_upward', arrowUpwardSvg),
   search: materialIcon('search', searchSvg),
 } as const satisfies Record<string, IconData>;
