@@ -30,6 +30,7 @@ import { openOverlay } from '../pages/free_zones/contact/sheet_host';
 import { contactPorts } from '../pages/free_zones/contact/contact_ports';
 import { UserProfileDetailPage } from '../pages/community/member_profile_page';
 import { Icon } from './icon';
+import { createSheetDrag } from './sheet_drag';
 import './post_card.css';
 
 export const postCardIcons = {
@@ -158,28 +159,9 @@ export function showUndoDeleteMessage(service: CommunityFeedService, postId: str
   });
 }
 
-/** Pointer handlers that let a bottom sheet follow a downward drag and close past 80 px. */
+/** The sheet gesture for a post sheet's handle: follows a downward drag, closes past 80 px. */
 export function dragToClose(close: () => void) {
-  let start: { y: number; el: HTMLElement } | null = null;
-  const sheetOf = (el: EventTarget) => (el as HTMLElement).closest<HTMLElement>('[role="dialog"]');
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      const el = sheetOf(e.currentTarget);
-      if (!el) return;
-      start = { y: e.clientY, el };
-      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      if (start) start.el.style.transform = `translateY(${Math.max(0, e.clientY - start.y)}px)`;
-    },
-    onPointerUp: (e: React.PointerEvent) => {
-      const s = start;
-      start = null;
-      if (!s) return;
-      if (e.clientY - s.y > 80) close();
-      else s.el.style.transform = '';
-    },
-  };
+  return createSheetDrag({ closeDistance: 80, onClose: close });
 }
 
 export interface PostCardProps {
@@ -193,7 +175,7 @@ export function showPostOptions(post: Post, service: CommunityFeedService): void
   openOverlay(
     (close) => (
       <div className="post-options-sheet" role="dialog" aria-label="Post options">
-        <div className="post-sheet-drag" {...dragToClose(close)}>
+        <div className="post-sheet-drag k-sheet-drag" {...dragToClose(close)}>
           <div className="post-sheet-handle" />
         </div>
         <SheetEntry

@@ -1,4 +1,5 @@
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { createSheetDrag, SHEET_DRAG_CLASS, isFormField, isInsideScrolledBox } from '../../widgets/sheet_drag';
 import { useNavigator, type PageNavigator } from '../../navigation';
 
 /** A downward drag this far (px) closes the sheet; less springs it back. */
@@ -19,62 +20,39 @@ export interface HomeSheetRouteProps {
 export function HomeSheetRoute({ heightFraction, label, className, children }: HomeSheetRouteProps) {
   const navigator = useNavigator();
   const panel = useRef<HTMLDivElement>(null);
-  const start = useRef<{ y: number; id: number } | null>(null);
-  const [dy, setDy] = useState(0);
-
   const close = () => {
     navigator.pop();
   };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (isInsideScrolledBox(e.target as HTMLElement, panel.current)) return;
-    const tag = (e.target as HTMLElement).tagName;
-    if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') return;
-    start.current = { y: e.clientY, id: e.pointerId };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current?.id !== e.pointerId) return;
-    setDy(Math.max(0, e.clientY - start.current.y));
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current?.id !== e.pointerId) return;
-    const moved = Math.max(0, e.clientY - start.current.y);
-    start.current = null;
-    setDy(0);
-    if (moved >= SHEET_CLOSE_DRAG) close();
-  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const [drag] = useState(() =>
+    createSheetDrag({
+      closeDistance: SHEET_CLOSE_DRAG,
+      onClose: () => closeRef.current(),
+      sheet: () => panel.current,
+      accept: (target) => !isFormField(target) && !isInsideScrolledBox(target, panel.current),
+    }),
+  );
 
   return (
     <div className="k-home-sheet-route">
       <div className="k-home-sheet-route__barrier" data-testid="sheet-barrier" onClick={close} />
       <div
         ref={panel}
-        className={['k-home-sheet', className].filter(Boolean).join(' ')}
+        className={['k-home-sheet', SHEET_DRAG_CLASS, className].filter(Boolean).join(' ')}
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        style={{
-          height: `calc((100% - env(safe-area-inset-top, 0px)) * ${heightFraction})`,
-          transform: dy > 0 ? `translateY(${dy}px)` : undefined,
-          transition: dy > 0 ? 'none' : undefined,
-        }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        style={{ height: `calc((100% - env(safe-area-inset-top, 0px)) * ${heightFraction})` }}
+        onPointerDown={drag.onPointerDown}
+        onPointerMove={drag.onPointerMove}
+        onPointerUp={drag.onPointerUp}
+        onPointerCancel={drag.onPointerCancel}
       >
         {children}
       </div>
     </div>
   );
-}
-
-/** True when a box between the target and the panel is scrolled down (the drag scrolls it instead). */
-function isInsideScrolledBox(target: HTMLElement, panel: HTMLElement | null): boolean {
-  for (let el: HTMLElement | null = target; el && el !== panel; el = el.parentElement) {
-    if (el.scrollTop > 0) return true;
-  }
-  return false;
 }
 
 /** Opens a sheet above everything; resolves when it closes. */

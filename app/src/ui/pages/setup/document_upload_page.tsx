@@ -33,6 +33,7 @@ import { showSnackBar } from '../../snackbar';
 import { GlassCard } from '../../widgets/glass_card';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { Icon } from '../../widgets/icon';
+import { SHEET_DRAG_CLASS, useSheetDrag } from '../../widgets/sheet_drag';
 import { PrimaryGradientButton } from '../../widgets/primary_gradient_button';
 import './document_upload_page.css';
 
@@ -445,9 +446,17 @@ function CountrySheet({
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [onClose]);
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useSheetDrag(onClose, { sheet: () => panel.current });
   return (
     <div className="k-upload-sheet-barrier" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="k-upload-sheet" role="dialog" aria-label="Select Country">
+      <div
+        ref={panel}
+        className={`k-upload-sheet ${SHEET_DRAG_CLASS}`}
+        role="dialog"
+        aria-label="Select Country"
+        {...drag}
+      >
         <div className="k-upload-sheet__handle" />
         <h2 className="k-upload-sheet__title">Select Country</h2>
         <input

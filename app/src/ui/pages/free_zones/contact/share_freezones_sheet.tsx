@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { showSnackBar } from '../../../snackbar';
 import { Icon } from '../../../widgets/icon';
+import { SHEET_DRAG_CLASS, useSheetDrag } from '../../../widgets/sheet_drag';
 import { FzIcons } from '../free_zone_detail_icons';
 import { contactPorts } from './contact_ports';
 
@@ -91,6 +92,8 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useSheetDrag(onClose, { sheet: () => panel.current });
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -130,7 +133,14 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
   };
 
   return (
-    <div className="fzs-sheet" role="dialog" aria-modal="true" aria-label="Share Freezones">
+    <div
+      ref={panel}
+      className={`fzs-sheet ${SHEET_DRAG_CLASS}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Share Freezones"
+      {...drag}
+    >
       <div className="fzs-drag" aria-hidden="true" />
       <div className="fzs-header">
         <button type="button" className="fzs-icon-button" aria-label="Close" onClick={onClose}>

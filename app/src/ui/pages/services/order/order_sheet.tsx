@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { flagEmoji, type Country } from '../../../../utils/countries';
 import { Icon } from '../../../widgets/icon';
+import { SHEET_DRAG_CLASS, useSheetDrag } from '../../../widgets/sheet_drag';
 import { CountryPicker } from './country_picker';
 import { OrderIcons } from './order_icons';
 import { validateEmail, validateFullName, validateNationality, validatePhone } from './order_logic';
@@ -21,6 +22,8 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
   const [errors, setErrors] = useState<FieldErrors>({});
   const [picker, setPicker] = useState<null | { forPhone: boolean }>(null);
   const step = order._currentStep;
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useSheetDrag(onClose, { sheet: () => panel.current });
 
   const _showCountryPicker = (forPhone: boolean) => setPicker({ forPhone });
   const picked = (c: Country) => {
@@ -58,9 +61,11 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
   return (
     <div className="k-order-sheet-barrier" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div
-        className="k-order-sheet"
+        ref={panel}
+        className={`k-order-sheet ${SHEET_DRAG_CLASS}`}
         role="dialog"
         aria-label={step === 0 ? 'Provide Details' : 'Upload Documents'}
+        {...drag}
       >
         <div className="k-order-sheet__handle" />
         <div className="k-order-sheet__header">
