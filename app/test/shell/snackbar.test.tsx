@@ -29,10 +29,10 @@ describe('message bar', () => {
     expect(bar()).toBeNull();
   });
 
-  it('keeps a bar with an action until it is pressed, and runs the action', () => {
+  it('keeps a persistent bar with an action until it is pressed, and runs the action', () => {
     render(<SnackBarHost />);
     const onPress = vi.fn();
-    act(() => showSnackBar({ content: 'Failed', action: { label: 'Dismiss', onPress } }));
+    act(() => showSnackBar({ content: 'Failed', persistent: true, action: { label: 'Dismiss', onPress } }));
     act(() => vi.advanceTimersByTime(60_000));
     expect(bar()).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
@@ -40,11 +40,52 @@ describe('message bar', () => {
     expect(bar()).toBeNull();
   });
 
+  it('hides a bar with an action after its time like any other', () => {
+    render(<SnackBarHost />);
+    act(() => showSnackBar({ content: 'Saved', durationMs: 5000, action: { label: 'View' } }));
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.getByRole('button', { name: 'View' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(bar()).toBeNull();
+  });
+
+  it('takes an action off the bar once it no longer applies; the text stays for the rest of the time', () => {
+    render(<SnackBarHost />);
+    const onPress = vi.fn();
+    act(() =>
+      showSnackBar({ content: 'Gone', durationMs: 8000, action: { label: 'UNDO', onPress, availableForMs: 5000 } }),
+    );
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.getByRole('button', { name: 'UNDO' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('button', { name: 'UNDO' })).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Gone');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(bar()).toBeNull();
+    expect(onPress).not.toHaveBeenCalled();
+    // The old bar's action timer never touches a newer bar.
+    act(() => showSnackBar({ content: 'a', action: { label: 'A', availableForMs: 1000 } }));
+    act(() => showSnackBar({ content: 'b', action: { label: 'B' } }));
+    act(() => vi.advanceTimersByTime(1500));
+    expect(screen.getByRole('button', { name: 'B' })).toBeTruthy();
+  });
+
+  it('is drawn into the document body, above the pages and their sheets', () => {
+    const { container } = render(
+      <div style={{ position: 'relative', zIndex: 0 }}>
+        <SnackBarHost />
+      </div>,
+    );
+    act(() => showSnackBar({ content: 'over everything' }));
+    expect(container.querySelector('.korvel-snackbar')).toBeNull();
+    expect(document.body.querySelector(':scope > .korvel-snackbar-host .korvel-snackbar')).not.toBeNull();
+  });
+
   it('replaces the current bar; the old bar’s timer does not hide the new one', () => {
     render(<SnackBarHost />);
     act(() => showSnackBar({ content: 'first' }));
     act(() => vi.advanceTimersByTime(3000));
-    act(() => showSnackBar({ content: 'second', action: { label: 'Retry' } }));
+    act(() => showSnackBar({ content: 'second', persistent: true, action: { label: 'Retry' } }));
     act(() => vi.advanceTimersByTime(5000));
     expect(screen.getByRole('status').textContent).toContain('second');
     act(() => showSnackBar({ content: 'third' }));

@@ -141,13 +141,21 @@ function UndoCountdown() {
   return <span>{n > 0 ? `Post deleted. Undo? (${n})` : 'Post deleted permanently'}</span>;
 }
 
-/** Shows "Post deleted. Undo? (N)" with "UNDO" restoring the post; it outlives the sheet and the card. */
+/** How long "Post deleted permanently" stays once the undo time is over. */
+export const DELETED_NOTICE_MS = 3000;
+
+/**
+ * Shows "Post deleted. Undo? (N)" with "UNDO" restoring the post; it outlives the sheet and the
+ * card. When the countdown ends the deletion is final: "UNDO" leaves the bar, which reads "Post
+ * deleted permanently" for a moment and then hides.
+ */
 export function showUndoDeleteMessage(service: CommunityFeedService, postId: string): void {
   hideSnackBar();
   showSnackBar({
     content: <UndoCountdown />,
-    durationMs: UNDO_SECONDS * 1000,
+    durationMs: UNDO_SECONDS * 1000 + DELETED_NOTICE_MS,
     action: {
+      availableForMs: UNDO_SECONDS * 1000,
       label: 'UNDO',
       onPress: () => {
         service.undoDelete(postId).then(
