@@ -2,7 +2,7 @@ import { useState } from 'react';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { materialIcon } from '../../../../utils/icons';
 import type { NewsItem } from '../../../../models/news_item';
-import { communityMediaLinks } from '../../../../services/community/news_service';
+import { pictureSeed, placeholderAvatar, placeholderPicture } from '../../../../services/community/news_service';
 import { useNavigator } from '../../../navigation';
 import { Icon } from '../../../widgets/icon';
 import { useOverscrollZoom } from '../events/collapsing_header';
@@ -24,7 +24,7 @@ export function NewsDetailPage({ item }: { item: NewsItem }) {
   const navigator = useNavigator();
   const [broken, setBroken] = useState(false);
   const { scrollRef, pictureStyle } = useOverscrollZoom();
-  const picture = item.imageUrl ?? `${communityMediaLinks.placeholderImage}/800/600`;
+  const picture = item.imageUrl ?? placeholderPicture(pictureSeed(item.url));
   return (
     <div className="k-detail">
       <button type="button" className="k-detail__back" aria-label="Back" onClick={() => navigator.pop()}>
@@ -50,7 +50,7 @@ export function NewsDetailPage({ item }: { item: NewsItem }) {
             <img
               className="k-detail__avatar"
               onError={hideBroken}
-              src={`${communityMediaLinks.placeholderAvatar}/150?img=12`}
+              src={placeholderAvatar()}
               alt=""
             />
             <div>
