@@ -44,9 +44,7 @@ export const supportPhoneInternational = env.VITE_SUPPORT_PHONE_INTERNATIONAL ||
 export const whatsAppChatBaseUrl = (env.VITE_WHATSAPP_BASE_URL || 'https://wa.me').replace(/\/+$/, '');
 
 /** The picture behind the Services tab's header (a build setting; by default drawn for KORVEL and shipped). */
-export const servicesHeaderImageUrl =
-  env.VITE_SERVICES_HEADER_IMAGE_URL ||
-  'assets/images/art/skyline.svg';
+export const servicesHeaderImageUrl = env.VITE_SERVICES_HEADER_IMAGE_URL || 'assets/images/art/skyline.svg';
 
 /** Official pages, hotlines and addresses the Home tab's information sheets open. */
 export const homeSheetLinks = {

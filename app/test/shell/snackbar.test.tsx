@@ -53,7 +53,11 @@ describe('message bar', () => {
     render(<SnackBarHost />);
     const onPress = vi.fn();
     act(() =>
-      showSnackBar({ content: 'Gone', durationMs: 8000, action: { label: 'UNDO', onPress, availableForMs: 5000 } }),
+      showSnackBar({
+        content: 'Gone',
+        durationMs: 8000,
+        action: { label: 'UNDO', onPress, availableForMs: 5000 },
+      }),
     );
     act(() => vi.advanceTimersByTime(4999));
     expect(screen.getByRole('button', { name: 'UNDO' })).toBeTruthy();

@@ -28,13 +28,16 @@ export const BUNDLED_PICTURES = 6;
 
 /** A stand-in picture for an item without one, the same for the same seed. */
 export function placeholderPicture(seed: number, size = '800/600'): string {
-  if (communityMediaLinks.placeholderImage) return `${communityMediaLinks.placeholderImage}/seed/${seed}/${size}`;
+  if (communityMediaLinks.placeholderImage)
+    return `${communityMediaLinks.placeholderImage}/seed/${seed}/${size}`;
   return `assets/images/art/picture_${(Math.abs(seed) % BUNDLED_PICTURES) + 1}.svg`;
 }
 
 /** A stand-in portrait for speakers and sources. */
 export function placeholderAvatar(): string {
-  return communityMediaLinks.placeholderAvatar ? `${communityMediaLinks.placeholderAvatar}/150` : 'assets/images/art/avatar.svg';
+  return communityMediaLinks.placeholderAvatar
+    ? `${communityMediaLinks.placeholderAvatar}/150`
+    : 'assets/images/art/avatar.svg';
 }
 
 /** A stable small number per address, for seeded placeholder pictures. */

@@ -116,19 +116,11 @@ export function AuthWelcomePage() {
             )}
             <p className="welcome-consent">
               {"By continuing, you agree to Korvel's "}
-              <button
-                type="button"
-                className="welcome-consent-link"
-                onClick={() => void openTerms()}
-              >
+              <button type="button" className="welcome-consent-link" onClick={() => void openTerms()}>
                 Terms
               </button>
               {' & '}
-              <button
-                type="button"
-                className="welcome-consent-link"
-                onClick={() => void openPrivacy()}
-              >
+              <button type="button" className="welcome-consent-link" onClick={() => void openPrivacy()}>
                 Privacy Policy
               </button>
             </p>

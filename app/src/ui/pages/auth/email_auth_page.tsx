@@ -294,18 +294,10 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
                   </button>
                 </p>
                 <div className="auth-legal">
-                  <button
-                    type="button"
-                    className="auth-small-link"
-                    onClick={() => void openLegal('privacy')}
-                  >
+                  <button type="button" className="auth-small-link" onClick={() => void openLegal('privacy')}>
                     Privacy Policy
                   </button>
-                  <button
-                    type="button"
-                    className="auth-small-link"
-                    onClick={() => void openLegal('terms')}
-                  >
+                  <button type="button" className="auth-small-link" onClick={() => void openLegal('terms')}>
                     Terms &amp; Conditions
                   </button>
                 </div>

@@ -1,5 +1,10 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { createSheetDrag, SHEET_DRAG_CLASS, isFormField, isInsideScrolledBox } from '../../widgets/sheet_drag';
+import {
+  createSheetDrag,
+  SHEET_DRAG_CLASS,
+  isFormField,
+  isInsideScrolledBox,
+} from '../../widgets/sheet_drag';
 import { useNavigator, type PageNavigator } from '../../navigation';
 
 /** A downward drag this far (px) closes the sheet; less springs it back. */

@@ -22,8 +22,7 @@ import { MoreIcons } from './more_icons';
 import './more_pages.css';
 
 /** The banner picture, drawn for KORVEL and shipped with the app. */
-export const moreBannerImageUrl =
-  'assets/images/art/skyline.svg';
+export const moreBannerImageUrl = 'assets/images/art/skyline.svg';
 
 export interface ProfileHeader {
   name: string;

@@ -8,12 +8,9 @@ import './track_pages.css';
 const env = import.meta.env as Record<string, string | undefined>;
 
 /** Header pictures of the Track tab and My Requests (build settings; by default shipped with the app). */
-export const trackHeaderImageUrl =
-  env.VITE_TRACK_HEADER_IMAGE_URL ||
-  'assets/images/art/track.svg';
+export const trackHeaderImageUrl = env.VITE_TRACK_HEADER_IMAGE_URL || 'assets/images/art/track.svg';
 export const myRequestsHeaderImageUrl =
-  env.VITE_MY_REQUESTS_HEADER_IMAGE_URL ||
-  'assets/images/art/requests.svg';
+  env.VITE_MY_REQUESTS_HEADER_IMAGE_URL || 'assets/images/art/requests.svg';
 
 /** False once the page has gone, so late results are dropped. */
 export function useMounted() {

@@ -71,19 +71,18 @@ export function EventDetailPage({ event }: { event: EventItem }) {
           </p>
           <h2 className="k-event-detail__heading">Location</h2>
           <div className="k-event-detail__map">
-            <img src={brokenMap || !mapUrl ? BUNDLED_MAP : mapUrl} alt="" onError={() => setBrokenMap(true)} />
+            <img
+              src={brokenMap || !mapUrl ? BUNDLED_MAP : mapUrl}
+              alt=""
+              onError={() => setBrokenMap(true)}
+            />
             <Icon icon={locationIcon} size={36} color="#e53935" className="k-event-detail__pin" />
           </div>
           <p className="k-detail__body">{event.location}</p>
           <h2 className="k-event-detail__heading">Speakers</h2>
           {SPEAKERS.map((s) => (
             <div key={s.role} className="k-event-detail__speaker">
-              <img
-                className="k-detail__avatar"
-                onError={hideBroken}
-                src={placeholderAvatar()}
-                alt=""
-              />
+              <img className="k-detail__avatar" onError={hideBroken} src={placeholderAvatar()} alt="" />
               <div>
                 <div className="k-detail__source">{s.name}</div>
                 <div className="k-detail__age">{s.role}</div>

@@ -39,7 +39,11 @@ export function showContactSheet(zone: FreeZone, context: ViewContext): void {
   let drag: SheetDragHandlers | null = null;
   openOverlay(
     (close) => {
-      const surface = (drag ??= createSheetDrag({ closeDistance: 100, onClose: close, accept: (t) => !isFormField(t) }));
+      const surface = (drag ??= createSheetDrag({
+        closeDistance: 100,
+        onClose: close,
+        accept: (t) => !isFormField(t),
+      }));
       const after = (action: () => void) => () => {
         close();
         action();

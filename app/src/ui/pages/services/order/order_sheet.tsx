@@ -6,6 +6,7 @@ import { CountryPicker } from './country_picker';
 import { OrderIcons } from './order_icons';
 import { validateEmail, validateFullName, validateNationality, validatePhone } from './order_logic';
 import type { OrderState } from './order_state';
+import { useFieldErrors } from '../../../../utils/form_errors';
 
 export interface OrderSheetProps {
   order: OrderState;
@@ -15,11 +16,17 @@ export interface OrderSheetProps {
   rebuild: () => void;
 }
 
-type FieldErrors = Partial<Record<'fullName' | 'email' | 'phone' | 'nationality', string>>;
+type FieldKey = 'fullName' | 'email' | 'phone' | 'nationality';
 
 /** The order sheet: contact details, then the document uploads and the submit button. */
 export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetProps) {
-  const [errors, setErrors] = useState<FieldErrors>({});
+  // Errors show once a field was left or "Continue to Uploads" was tried, and go when it is valid.
+  const { errors, touch, submit } = useFieldErrors<FieldKey>({
+    fullName: validateFullName(order.fullName),
+    email: validateEmail(order.email),
+    phone: validatePhone(order.phone),
+    nationality: validateNationality(order.nationality),
+  });
   const [picker, setPicker] = useState<null | { forPhone: boolean }>(null);
   const step = order._currentStep;
   const panel = useRef<HTMLDivElement>(null);
@@ -40,16 +47,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
 
   const continueToUploads = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const next: FieldErrors = {};
-    const put = (k: keyof FieldErrors, m: string | null) => {
-      if (m) next[k] = m;
-    };
-    put('fullName', validateFullName(order.fullName));
-    put('email', validateEmail(order.email));
-    put('phone', validatePhone(order.phone));
-    put('nationality', validateNationality(order.nationality));
-    setErrors(next);
-    if (Object.keys(next).length > 0) return;
+    if (!submit()) return;
     order.saveDetails();
   };
 
@@ -117,6 +115,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                   id="order-fullName"
                   value={order.fullName}
                   onChange={(e) => set('fullName', e.target.value)}
+                  onBlur={() => touch('fullName')}
                 />
               </Field>
               <Field label="Email" error={errors.email}>
@@ -126,6 +125,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                   inputMode="email"
                   value={order.email}
                   onChange={(e) => set('email', e.target.value)}
+                  onBlur={() => touch('email')}
                 />
               </Field>
               <Field label="Phone Number" error={errors.phone}>
@@ -146,6 +146,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                     inputMode="numeric"
                     value={order.phone}
                     onChange={(e) => set('phone', e.target.value.replace(/\D/g, ''))}
+                    onBlur={() => touch('phone')}
                   />
                 </div>
               </Field>
