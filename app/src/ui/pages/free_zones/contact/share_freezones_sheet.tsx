@@ -4,6 +4,7 @@ import { Icon } from '../../../widgets/icon';
 import { SHEET_DRAG_CLASS, useSheetDrag } from '../../../widgets/sheet_drag';
 import { FzIcons } from '../free_zone_detail_icons';
 import { contactPorts } from './contact_ports';
+import { countOf } from '../../../../utils/plural';
 
 /** The free zones the share sheet offers; a fixed list, not read from the database. */
 export const shareFreezoneNames: readonly string[] = [
@@ -121,11 +122,14 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
     const m = payload.mentions.length;
     if (outcome === 'shared') {
       onClose();
-      showSnackBar({ content: `Shared ${n} freezones with ${m} mentions`, backgroundColor: '#4CAF50' });
+      showSnackBar({
+        content: `Shared ${countOf(n, 'freezone')} with ${countOf(m, 'mention')}`,
+        backgroundColor: '#4CAF50',
+      });
     } else if (outcome === 'copied') {
       onClose();
       showSnackBar({
-        content: `Sharing is not available on this device. ${n} freezones with ${m} mentions were copied to the clipboard.`,
+        content: `Sharing is not available on this device. ${countOf(n, 'freezone')} with ${countOf(m, 'mention')} were copied to the clipboard.`,
       });
     } else if (outcome === 'failed') {
       showSnackBar({ content: 'Could not share or copy the selection.', backgroundColor: '#F44336' });

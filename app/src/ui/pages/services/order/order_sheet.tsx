@@ -155,7 +155,9 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                   className="k-order-field__row k-order-field__row--tap"
                   onClick={() => _showCountryPicker(false)}
                 >
-                  <span className="k-order-field__flag">{flagEmoji(order._nationalityCode)}</span>
+                  {order.nationality !== '' && (
+                    <span className="k-order-field__flag">{flagEmoji(order._nationalityCode)}</span>
+                  )}
                   <input id="order-nationality" readOnly value={order.nationality} />
                   <Icon icon={OrderIcons.arrowDropDown} size={20} />
                 </div>
