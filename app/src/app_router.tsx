@@ -3,6 +3,8 @@ import type { User } from '@korvel/cloud/auth';
 import type { AuthService } from './services/auth_service';
 import { SplashPage } from './ui/pages/splash_page';
 import { useNavigator } from './ui/navigation';
+import { closeDetachedOverlays } from './ui/navigation/overlays';
+import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 
 const AuthWelcomePage = lazy(() =>
   import('./ui/pages/auth/auth_welcome_page').then((m) => ({ default: m.AuthWelcomePage })),
@@ -29,6 +31,10 @@ export function decideRoute(
   return 'main';
 }
 
+function routeUid(state: RouterState): string {
+  return state.kind === 'event' ? (state.user?.uid ?? '') : '';
+}
+
 /** The sign-in gate: welcome, verify-e-mail or the tab frame, for the user signed in at each moment. */
 export function AppRouter({ authService }: { authService: AuthService }) {
   const [state, setState] = useState<RouterState>({ kind: 'waiting' });
@@ -38,7 +44,10 @@ export function AppRouter({ authService }: { authService: AuthService }) {
     let lastUid: string | null | undefined;
     // Pages pushed for one account must not stay above the next one's screens (or the welcome page).
     const follow = (uid: string | null) => {
-      if (lastUid !== undefined && uid !== lastUid) navigator.popToRoot();
+      if (lastUid !== undefined && uid !== lastUid) {
+        navigator.popToRoot();
+        closeDetachedOverlays();
+      }
       lastUid = uid;
     };
     return authService.auth$.subscribe(
@@ -72,7 +81,8 @@ export function AppRouter({ authService }: { authService: AuthService }) {
   return (
     <Suspense fallback={<SplashPage />}>
       <div className="k-router" data-route={route}>
-        {page}
+        {/* A page that fails to draw does not outlive its user or its route. */}
+        <RenderErrorBoundary resetKey={`${route}:${routeUid(state)}`}>{page}</RenderErrorBoundary>
       </div>
     </Suspense>
   );

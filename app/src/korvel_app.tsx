@@ -9,6 +9,7 @@ import { initializeAppSequence, type AppInitFailure, type InitSteps } from './ap
 import { NavigatorHost } from './ui/navigation/navigator';
 import { installBackButtonHandler } from './ui/navigation/back_button';
 import { SnackBarHost } from './ui/snackbar';
+import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 import { SplashPage } from './ui/pages/splash_page';
 import { StartupErrorPage } from './ui/pages/startup_error_page';
 
@@ -154,7 +155,10 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
   return (
     <div className="k-app-root" data-app-key={`app-resume-${resumeCount}`} data-theme-mode={mode}>
       <NavigatorHost home={home} />
-      <SnackBarHost />
+      {/* The message bar has its own guard: a bar that fails to draw never blanks the app. */}
+      <RenderErrorBoundary fallback={null}>
+        <SnackBarHost />
+      </RenderErrorBoundary>
     </div>
   );
 }

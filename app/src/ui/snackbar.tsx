@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { RenderErrorBoundary } from './pages/render_error_boundary';
 
 /**
  * The app-wide message bar. One bar at a time: a new bar replaces the current one. Every bar hides
@@ -162,7 +163,12 @@ export function SnackBarHost(): React.JSX.Element {
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <div className="korvel-snackbar-content">{bar.content}</div>
+        <div className="korvel-snackbar-content">
+          {/* One bar whose content fails to draw shows no text; the next bar draws afresh. */}
+          <RenderErrorBoundary key={id} fallback={null}>
+            {bar.content}
+          </RenderErrorBoundary>
+        </div>
         {bar.action && actionLive && (
           <button
             type="button"
