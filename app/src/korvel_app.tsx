@@ -8,6 +8,11 @@ import { applySystemBars, fixTextScale } from './system_bars';
 import { initializeAppSequence, type AppInitFailure, type InitSteps } from './app_init';
 import { NavigatorHost } from './ui/navigation/navigator';
 import { installBackButtonHandler } from './ui/navigation/back_button';
+import {
+  installEscapeToClose,
+  installWebHistoryBack,
+  requestLeaveOnWeb,
+} from './ui/navigation/back_dispatch';
 import { SnackBarHost } from './ui/snackbar';
 import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 import { SplashPage } from './ui/pages/splash_page';
@@ -127,6 +132,9 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
 
   useEffect(() => {
     const uninstall = installBackButtonHandler(exitApp);
+    const uninstallEscape = installEscapeToClose();
+    // In a browser tab the browser's back button is the back button.
+    const uninstallHistory = Capacitor.isNativePlatform() ? () => {} : installWebHistoryBack();
     // On Android a listener keeps the system from leaving on its own and raises 'backbutton'.
     let remove: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {
@@ -138,6 +146,8 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
     }
     return () => {
       uninstall();
+      uninstallEscape();
+      uninstallHistory();
       remove?.();
     };
   }, []);
@@ -164,6 +174,9 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
 }
 
 function exitApp(): void {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!Capacitor.isNativePlatform()) {
+    requestLeaveOnWeb();
+    return;
+  }
   void import('@capacitor/app').then(({ App }) => App.exitApp());
 }

@@ -1,4 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { sheetBackPriority } from '../../navigation/back_dispatch';
 import {
   createSheetDrag,
   SHEET_DRAG_CLASS,
@@ -38,6 +39,20 @@ export function HomeSheetRoute({ heightFraction, label, className, children }: H
       accept: (target) => !isFormField(target) && !isInsideScrolledBox(target, panel.current),
     }),
   );
+
+  // The back action pops the top page anyway; registering above the page stack also lets Escape
+  // (which closes sheets and dialogs only) close this sheet while it is on top.
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      if (panel.current?.closest('[inert]')) return;
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
+        sheetBackPriority,
+        () => closeRef.current(),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
 
   return (
     <div className="k-home-sheet-route">
