@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
+import { swipeUntilVisible, tapOnScreen } from './support/gestures.js';
 
 /*
  * The upload page is pushed by the wizard's last step. To open it straight on a request filed
@@ -106,11 +107,19 @@ describe('set-up document upload', () => {
     await waitForRoute(page, 'main');
     await openUpload(page, requestId);
     await page.getByText('Complete Registration').waitFor();
+    // What the profile knows is filled in; no field says it is missing before the user acted.
+    await expect.poll(() => page.getByLabel('Full Name', { exact: true }).inputValue()).not.toBe('');
+    expect(await page.getByText('Please enter option 1').count()).toBe(0);
+    await docScreenshot(page, 'setup-upload-start');
 
+    await page.getByLabel('Full Name', { exact: true }).fill('');
     await page.getByRole('button', { name: 'Submit & Pay' }).click();
     await page.getByText('Please enter your full name').waitFor();
+    await page.getByText('Please enter option 1').waitFor();
 
     await page.getByLabel('Full Name', { exact: true }).fill('Ann Lee');
+    // The message goes as soon as the field is valid.
+    await page.getByText('Please enter your full name').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /Country code/ }).click();
     await page.getByLabel('Search country').fill('44');
     await page
@@ -145,8 +154,9 @@ describe('set-up document upload', () => {
       ['Passport', 'pdf', pdf.length],
     ]);
 
-    await page.getByRole('button', { name: 'Submit & Pay' }).scrollIntoViewIfNeeded();
-    await page.getByRole('button', { name: 'Submit & Pay' }).click();
+    const submit = page.getByRole('button', { name: 'Submit & Pay' });
+    await swipeUntilVisible(page, submit);
+    await tapOnScreen(page, submit);
     await page.getByText(PAYMENT_MESSAGE).waitFor();
     await page.getByRole('button', { name: 'Submit Again' }).waitFor();
     const request = (await world.server.admin.firestore.get(`company_setup_request/${requestId}`))!.data;

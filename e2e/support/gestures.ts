@@ -39,6 +39,11 @@ export async function isOnScreen(locator: Locator): Promise<boolean> {
   return fully && (await onScreenCentre(locator)) !== null;
 }
 
+/** -1 when the element lies above the screen (scroll back up), 1 otherwise. */
+async function directionTo(locator: Locator): Promise<1 | -1> {
+  return locator.evaluate((el) => (el.getBoundingClientRect().bottom < 0 ? -1 : 1));
+}
+
 /** Where the wheel or a finger starts by default: the middle of the page above the tab bar. */
 async function scrollPoint(page: Page): Promise<Point> {
   return page.evaluate(() => {
@@ -62,7 +67,7 @@ export async function wheelUntilVisible(
   await page.mouse.move(p.x, p.y);
   for (let i = 0; i < maxSteps; i++) {
     if (await isOnScreen(locator)) return;
-    await page.mouse.wheel(0, deltaY);
+    await page.mouse.wheel(0, deltaY * (await directionTo(locator)));
     await page.waitForTimeout(60);
   }
   if (await isOnScreen(locator)) return;
@@ -102,12 +107,20 @@ export async function touchDrag(
 /** A finger swipe upwards (the content moves up: the page scrolls down) by `distance` px. */
 export async function swipeUp(page: Page, { at, distance = 360 }: { at?: Point; distance?: number } = {}): Promise<void> {
   const p = at ?? (await scrollPoint(page));
-  const fromY = Math.min(p.y + distance / 2, (page.viewportSize()?.height ?? 900) - 100);
+  const fromY = p.y + distance / 2;
   await touchDrag(page, { x: p.x, y: fromY }, { x: p.x, y: fromY - distance }, { steps: 10, stepMs: 16 });
   await page.waitForTimeout(120);
 }
 
-/** Swipes up with a finger until `locator` is on screen. */
+/** A finger swipe downwards (the page scrolls back up) by `distance` px. */
+export async function swipeDown(page: Page, { at, distance = 360 }: { at?: Point; distance?: number } = {}): Promise<void> {
+  const p = at ?? (await scrollPoint(page));
+  const fromY = p.y - distance / 2;
+  await touchDrag(page, { x: p.x, y: fromY }, { x: p.x, y: fromY + distance }, { steps: 10, stepMs: 16 });
+  await page.waitForTimeout(120);
+}
+
+/** Swipes with a finger (up, or down when it lies above) until `locator` is on screen. */
 export async function swipeUntilVisible(
   page: Page,
   locator: Locator,
@@ -116,7 +129,8 @@ export async function swipeUntilVisible(
   await locator.waitFor({ state: 'attached' });
   for (let i = 0; i < maxSwipes; i++) {
     if (await isOnScreen(locator)) return;
-    await swipeUp(page, { at });
+    if ((await directionTo(locator)) > 0) await swipeUp(page, { at });
+    else await swipeDown(page, { at });
   }
   if (await isOnScreen(locator)) return;
   throw new Error(`${locator.toString()} could not be swiped on screen`);
