@@ -34,7 +34,9 @@ export async function onScreenCentre(locator: Locator): Promise<Point | null> {
 export async function isOnScreen(locator: Locator): Promise<boolean> {
   const fully = await locator.evaluate((el) => {
     const r = el.getBoundingClientRect();
-    return r.height > 0 && r.top >= -1 && (r.bottom <= window.innerHeight + 1 || r.height > window.innerHeight);
+    return (
+      r.height > 0 && r.top >= -1 && (r.bottom <= window.innerHeight + 1 || r.height > window.innerHeight)
+    );
   });
   return fully && (await onScreenCentre(locator)) !== null;
 }
@@ -83,12 +85,22 @@ export async function touchDrag(
   page: Page,
   from: Point,
   to: Point,
-  { steps = 12, stepMs = 16, holdMs = 0 }: { steps?: number; stepMs?: number; holdMs?: number } = {},
+  {
+    steps = 12,
+    stepMs = 16,
+    holdMs = 0,
+    endHoldMs = 0,
+  }: { steps?: number; stepMs?: number; holdMs?: number; endHoldMs?: number } = {},
 ): Promise<void> {
   const session = await cdp(page);
   try {
-    const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+    const point = (x: number, y: number) => [
+      { x: Math.round(x), y: Math.round(y), id: 1, radiusX: 4, radiusY: 4, force: 1 },
+    ];
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: point(from.x, from.y),
+    });
     if (holdMs) await page.waitForTimeout(holdMs);
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
@@ -98,6 +110,8 @@ export async function touchDrag(
       });
       await page.waitForTimeout(stepMs);
     }
+    // Resting the finger before lifting it ends the drag without a fling.
+    if (endHoldMs) await page.waitForTimeout(endHoldMs);
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await session.detach().catch(() => {});
@@ -105,18 +119,34 @@ export async function touchDrag(
 }
 
 /** A finger swipe upwards (the content moves up: the page scrolls down) by `distance` px. */
-export async function swipeUp(page: Page, { at, distance = 360 }: { at?: Point; distance?: number } = {}): Promise<void> {
+export async function swipeUp(
+  page: Page,
+  { at, distance = 360 }: { at?: Point; distance?: number } = {},
+): Promise<void> {
   const p = at ?? (await scrollPoint(page));
   const fromY = p.y + distance / 2;
-  await touchDrag(page, { x: p.x, y: fromY }, { x: p.x, y: fromY - distance }, { steps: 10, stepMs: 16 });
+  await touchDrag(
+    page,
+    { x: p.x, y: fromY },
+    { x: p.x, y: fromY - distance },
+    { steps: 10, stepMs: 16, endHoldMs: 150 },
+  );
   await page.waitForTimeout(120);
 }
 
 /** A finger swipe downwards (the page scrolls back up) by `distance` px. */
-export async function swipeDown(page: Page, { at, distance = 360 }: { at?: Point; distance?: number } = {}): Promise<void> {
+export async function swipeDown(
+  page: Page,
+  { at, distance = 360 }: { at?: Point; distance?: number } = {},
+): Promise<void> {
   const p = at ?? (await scrollPoint(page));
   const fromY = p.y - distance / 2;
-  await touchDrag(page, { x: p.x, y: fromY }, { x: p.x, y: fromY + distance }, { steps: 10, stepMs: 16 });
+  await touchDrag(
+    page,
+    { x: p.x, y: fromY },
+    { x: p.x, y: fromY + distance },
+    { steps: 10, stepMs: 16, endHoldMs: 150 },
+  );
   await page.waitForTimeout(120);
 }
 
@@ -136,9 +166,13 @@ export async function swipeUntilVisible(
   throw new Error(`${locator.toString()} could not be swiped on screen`);
 }
 
+/** Time a finger rests between gestures: Chromium takes a tap right after a drag as part of it. */
+const BETWEEN_GESTURES_MS = 500;
+
 /** Taps `locator` with a finger, only when it is on screen and not covered. */
 export async function tapOnScreen(page: Page, locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'visible' });
+  await page.waitForTimeout(BETWEEN_GESTURES_MS);
   const p = await onScreenCentre(locator);
   if (!p) throw new Error(`${locator.toString()} is not on screen to tap`);
   await page.touchscreen.tap(p.x, p.y);
@@ -164,4 +198,32 @@ export async function touchDragSheetDown(
   const x = box.x + box.width / 2;
   const y = box.y + fromTop;
   await touchDrag(page, { x, y }, { x, y: y + distance }, { steps: 14, stepMs: 16 });
+}
+
+/**
+ * Brings an item of a sideways-scrolling row on screen: swipes the page until the row shows, then
+ * swipes the row to the left with a finger until the whole item is inside the screen's width.
+ */
+export async function swipeRowUntilVisible(
+  page: Page,
+  row: Locator,
+  item: Locator,
+  { maxSwipes = 12 }: { maxSwipes?: number } = {},
+): Promise<void> {
+  await swipeUntilVisible(page, row);
+  const inside = () =>
+    item.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.left >= -1 && r.right <= window.innerWidth + 1;
+    });
+  for (let i = 0; i < maxSwipes && !(await inside()); i++) {
+    const box = await row.boundingBox();
+    if (!box) break;
+    const y = box.y + box.height / 2;
+    const toLeft = await item.evaluate((el) => el.getBoundingClientRect().left > 0);
+    const [fromX, toX] = toLeft ? [box.width * 0.75, box.width * 0.4] : [box.width * 0.4, box.width * 0.75];
+    await touchDrag(page, { x: fromX, y }, { x: toX, y }, { steps: 10, stepMs: 24, endHoldMs: 200 });
+    await page.waitForTimeout(150);
+  }
+  if (!(await inside())) throw new Error(`${item.toString()} could not be swiped into its row's view`);
 }

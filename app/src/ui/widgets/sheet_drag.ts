@@ -128,3 +128,20 @@ export function useSheetDrag(
   });
   return drag;
 }
+
+/** The class a scrolled-down box inside a sheet carries (it then pans both ways). */
+export const SCROLLED_CLASS = 'k-sheet-scrolled';
+
+/**
+ * Keeps the scrolling boxes inside a sheet marked while they are scrolled down. At the top, a box
+ * lets the browser pan it only upwards (`touch-action: pan-down`, widgets.css), so a finger drawn
+ * down from there drags the sheet; scrolled down, it pans both ways. Returns the stop function.
+ */
+export function trackScrolledBoxes(panel: HTMLElement): () => void {
+  const onScroll = (e: Event) => {
+    const el = e.target;
+    if (el instanceof HTMLElement) el.classList.toggle(SCROLLED_CLASS, el.scrollTop > 0);
+  };
+  panel.addEventListener('scroll', onScroll, true);
+  return () => panel.removeEventListener('scroll', onScroll, true);
+}

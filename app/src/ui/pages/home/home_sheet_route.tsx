@@ -5,6 +5,7 @@ import {
   SHEET_DRAG_CLASS,
   isFormField,
   isInsideScrolledBox,
+  trackScrolledBoxes,
 } from '../../widgets/sheet_drag';
 import { useNavigator, type PageNavigator } from '../../navigation';
 
@@ -39,6 +40,8 @@ export function HomeSheetRoute({ heightFraction, label, className, children }: H
       accept: (target) => !isFormField(target) && !isInsideScrolledBox(target, panel.current),
     }),
   );
+
+  useEffect(() => (panel.current ? trackScrolledBoxes(panel.current) : undefined), []);
 
   // The back action pops the top page anyway; registering above the page stack also lets Escape
   // (which closes sheets and dialogs only) close this sheet while it is on top.
