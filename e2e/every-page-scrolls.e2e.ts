@@ -142,6 +142,13 @@ async function lastElementComesOnScreen(page: Page, root: string, name: string, 
 describe('every page', () => {
   it('brings the last element of each tab and each pushed page on screen by scrolling', async () => {
     const page = await signedInPhone();
+    // Every picture ships with the app: nothing is asked of another host.
+    const foreign: string[] = [];
+    const origin = new URL(world.server.url).origin;
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (/^https?:$/.test(u.protocol) && u.origin !== origin) foreign.push(r.url());
+    });
     const tabs = page.getByRole('navigation', { name: 'Tabs' });
     for (const tab of ['Home', 'Services', 'Community', 'Track', 'More']) {
       await tabs.getByRole('button', { name: tab, exact: true }).click();
@@ -164,6 +171,7 @@ describe('every page', () => {
       await page.evaluate(() => (window as unknown as { __korvelClosePages(): void }).__korvelClosePages());
       await expect.poll(() => stackDepth(page)).toBe(1);
     }
+    expect(foreign).toEqual([]);
   }, 240_000);
 
   it('a finger swipe scrolls the long pages to their end too', async () => {
