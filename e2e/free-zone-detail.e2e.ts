@@ -10,6 +10,7 @@ import {
   isOnScreen,
   swipeUntilVisible,
   tapOnScreen,
+  touchDragSheetDown,
   wheelUntilVisible,
 } from './support/gestures.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
@@ -117,6 +118,12 @@ describe('free-zone detail', () => {
     await sheet.getByText('Ask with MIRDA AI').waitFor();
     await settle(page);
     await docScreenshot(page, 'fz-contact');
+    // A finger drags the sheet down and it closes; it opens again from the same button.
+    await touchDragSheetDown(page, sheet, 220);
+    await sheet.waitFor({ state: 'detached' });
+    await tapOnScreen(page, cta);
+    await sheet.getByText('Ask with MIRDA AI').waitFor();
+    await settle(page);
 
     await sheet.getByRole('button', { name: /Send Email/ }).click();
     await sheet.waitFor({ state: 'detached' });
