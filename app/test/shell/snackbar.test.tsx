@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { SnackBarHost, hideSnackBar, showSnackBar } from '../../src/ui/snackbar';
+import { SnackBarHost, hideSnackBar, showSnackBar, snackBarLift } from '../../src/ui/snackbar';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -106,5 +106,31 @@ describe('message bar', () => {
     fireEvent.pointerMove(el, { clientX: 250 });
     fireEvent.pointerUp(el, { clientX: 250 });
     expect(bar()).toBeNull();
+  });
+
+  it('sits above the tab bar while the tab bar is on screen, at the bottom when a page covers it', () => {
+    const tabs = document.createElement('nav');
+    tabs.setAttribute('aria-label', 'Tabs');
+    document.body.appendChild(tabs);
+    const cover = document.createElement('div');
+    document.body.appendChild(cover);
+    tabs.getBoundingClientRect = () =>
+      ({ top: 835, bottom: 915, left: 0, right: 412, width: 412, height: 80 }) as DOMRect;
+    let hit: Element = tabs;
+    const original = document.elementFromPoint;
+    document.elementFromPoint = () => hit;
+    Object.defineProperty(window, 'innerHeight', { value: 915, configurable: true });
+    try {
+      expect(snackBarLift()).toBe(80);
+      render(<SnackBarHost />);
+      act(() => showSnackBar({ content: 'over the tabs' }));
+      expect((document.querySelector('.korvel-snackbar-host') as HTMLElement).style.bottom).toBe('88px');
+      hit = cover;
+      expect(snackBarLift()).toBe(0);
+    } finally {
+      document.elementFromPoint = original;
+      tabs.remove();
+      cover.remove();
+    }
   });
 });
