@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 
 /** Movement (px) before a press becomes a drag; below it the press stays a tap. */
 export const SHEET_DRAG_SLOP = 8;
@@ -109,7 +109,8 @@ export function isFormField(target: HTMLElement): boolean {
 /**
  * `createSheetDrag` for a sheet drawn by a component: one gesture for the component's life, calling
  * the latest `onClose`. By default the whole panel is the surface, except form fields and boxes
- * scrolled down (a scrolling list inside still pans: touch-action stops at a scroll container).
+ * scrolled down (a scrolling list inside still pans: touch-action stops at a scroll container; one
+ * marked `data-sheet-scroll` lets a finger drawn down from its top drag the sheet).
  */
 export function useSheetDrag(
   onClose: () => void,
@@ -117,6 +118,11 @@ export function useSheetDrag(
 ): SheetDragHandlers {
   const latest = useRef(onClose);
   latest.current = onClose;
+  const sheetOf = useRef(options.sheet);
+  useEffect(() => {
+    const el = sheetOf.current?.();
+    return el ? trackScrolledBoxes(el) : undefined;
+  }, []);
   const [drag] = useState(() => {
     const sheet = options.sheet;
     return createSheetDrag({

@@ -522,7 +522,7 @@ function CountrySheet({
           value={query}
           onChange={(e) => setQuery(e.target.value)}
         />
-        <div className="k-upload-sheet__list">
+        <div className="k-upload-sheet__list" data-sheet-scroll="">
           {list.map((c) => (
             <button type="button" key={c.code} className="k-upload-sheet__row" onClick={() => onPicked(c)}>
               <span className="k-upload-sheet__flag">{flagEmoji(c.code)}</span>

@@ -162,7 +162,7 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
         </button>
       </div>
       <div className="fzs-divider" />
-      <div className="fzs-list">
+      <div className="fzs-list" data-sheet-scroll="">
         <label className="fzs-search">
           <Icon icon={FzIcons.search} size={20} />
           <input

@@ -44,7 +44,7 @@ export function CountryPicker({ forPhone, onPicked, onClose }: CountryPickerProp
           autoFocus
           onChange={(e) => setQuery(e.target.value)}
         />
-        <div className="k-country-picker__list">
+        <div className="k-country-picker__list" data-sheet-scroll="">
           {list.map((c) => (
             <button type="button" key={c.code} className="k-country-picker__row" onClick={() => onPicked(c)}>
               <span className="k-country-picker__flag">{flagEmoji(c.code)}</span>

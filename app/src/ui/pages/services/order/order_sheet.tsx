@@ -94,6 +94,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
         </div>
         <div
           className="k-order-sheet__body"
+          data-sheet-scroll=""
           onClick={(e) => {
             if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
           }}
