@@ -60,6 +60,44 @@ const pages = {
     return createElement(FreeZoneDetailPage, { zone: FreeZone.fromFirestore(snap.data(), snap.id) });
   },
 };
+// The catalogue's biggest category and its longest type, and a sub-service with its tiers.
+const catalogue = async () => {
+  const { _loadServices } = await import(${src('providers/services_provider.ts')});
+  const categories = _loadServices();
+  const category = categories.reduce((a, b) => (b.serviceTypes.length > a.serviceTypes.length ? b : a));
+  const type = category.serviceTypes.reduce((a, b) => (b.subServices.length > a.subServices.length ? b : a));
+  return { category, type };
+};
+pages['service-type'] = async () => {
+  const { ServiceTypePage } = await import(${src('ui/pages/services/service_type_page.tsx')});
+  return createElement(ServiceTypePage, { category: (await catalogue()).category });
+};
+pages['sub-service-list'] = async () => {
+  const { SubServiceListPage } = await import(${src('ui/pages/services/sub_service_list_page.tsx')});
+  const { category, type } = await catalogue();
+  return createElement(SubServiceListPage, {
+    serviceType: type,
+    categoryIcon: category.icon ?? 'category',
+    categoryColor: category.color,
+    categoryId: category.id,
+  });
+};
+pages['sub-service-detail'] = async () => {
+  const { SubServiceDetailPage } = await import(${src('ui/pages/services/sub_service_detail_page.tsx')});
+  const { category, type } = await catalogue();
+  return createElement(SubServiceDetailPage, { subService: type.subServices[0], serviceTypeName: type.name, categoryId: category.id });
+};
+pages['company-setup'] = async () => {
+  const { CompanySetupFlow } = await import(${src('company_setup_flow.tsx')});
+  return createElement(CompanySetupFlow);
+};
+pages['complete-registration'] = async () => {
+  const { DocumentUploadPage } = await import(${src('ui/pages/setup/document_upload_page.tsx')});
+  return createElement(DocumentUploadPage, { requestId: 'r1', amount: 12500, tier: 'standard', collection: 'company_setup_request' });
+};
+for (const name of ['CreateMediaPostPage', 'CreateJobPostPage', 'CreateServicePostPage', 'CreateEventPostPage', 'CreatePollPostPage', 'CreateCelebratePostPage', 'CreateDocumentPostPage']) {
+  pages[name] = async () => createElement((await import(${src('ui/pages/community/typed_posts/index.ts')}))[name]);
+}
 window.__korvelPageNames = Object.keys(pages);
 window.__korvelOpenPage = async (name) => {
   void rootNavigator.push(await pages[name]());
