@@ -98,6 +98,14 @@ pages['complete-registration'] = async () => {
 for (const name of ['CreateMediaPostPage', 'CreateJobPostPage', 'CreateServicePostPage', 'CreateEventPostPage', 'CreatePollPostPage', 'CreateCelebratePostPage', 'CreateDocumentPostPage']) {
   pages[name] = async () => createElement((await import(${src('ui/pages/community/typed_posts/index.ts')}))[name]);
 }
+pages['member-profile'] = async () => {
+  const [{ UserProfileDetailPage }, { getAuth }, { getCloudApp }] = await Promise.all([
+    import(${src('ui/pages/community/member_profile_page.tsx')}),
+    import('@korvel/cloud/auth'),
+    import(${src('config/cloud_options.ts')}),
+  ]);
+  return createElement(UserProfileDetailPage, { userId: getAuth(getCloudApp()).currentUser.uid });
+};
 window.__korvelPageNames = Object.keys(pages);
 window.__korvelOpenPage = async (name) => {
   void rootNavigator.push(await pages[name]());
@@ -211,6 +219,20 @@ describe('every page', () => {
     }
     expect(foreign).toEqual([]);
   }, 240_000);
+
+  it('the signed-out pages: welcome, sign-in and sign-up', async () => {
+    const { context, page } = await openPhone(world, 'every-page-signed-out');
+    devices.push(context);
+    await page.locator('.k-router[data-route="welcome"]').waitFor({ state: 'attached' });
+    await lastElementComesOnScreen(page, '.korvel-stack-page', 'welcome');
+    for (const button of ['Existing user', 'Create account']) {
+      await page.getByRole('button', { name: button }).click();
+      await expect.poll(() => stackDepth(page)).toBe(2);
+      await lastElementComesOnScreen(page, '.korvel-stack-page', button);
+      await page.evaluate(() => (window as unknown as { __korvelClosePages(): void }).__korvelClosePages());
+      await expect.poll(() => stackDepth(page)).toBe(1);
+    }
+  });
 
   it('a finger swipe scrolls the long pages to their end too', async () => {
     const page = await signedInPhone2();
