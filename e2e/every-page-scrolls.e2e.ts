@@ -225,6 +225,14 @@ describe('every page', () => {
     devices.push(context);
     await page.locator('.k-router[data-route="welcome"]').waitFor({ state: 'attached' });
     await lastElementComesOnScreen(page, '.korvel-stack-page', 'welcome');
+    // The consent links open the app's own legal pages, not another site.
+    for (const link of ['Terms', 'Privacy Policy']) {
+      await page.getByRole('button', { name: link, exact: true }).click();
+      await expect.poll(() => stackDepth(page)).toBe(2);
+      expect(context.pages()).toHaveLength(1);
+      await page.evaluate(() => (window as unknown as { __korvelClosePages(): void }).__korvelClosePages());
+      await expect.poll(() => stackDepth(page)).toBe(1);
+    }
     for (const button of ['Existing user', 'Create account']) {
       await page.getByRole('button', { name: button }).click();
       await expect.poll(() => stackDepth(page)).toBe(2);
