@@ -5,6 +5,14 @@ import type { Page } from 'playwright-core';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import {
+  clickOnScreen,
+  isOnScreen,
+  swipeUntilVisible,
+  tapOnScreen,
+  touchDragSheetDown,
+  wheelUntilVisible,
+} from './support/gestures.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
@@ -100,13 +108,22 @@ describe('free-zone detail', () => {
     await openPage(page, 'detail', 'jafza');
     await page.getByRole('button', { name: 'Remove bookmark' }).waitFor();
 
+    // The page is taller than the screen: the call to action is reached by scrolling, as a person does.
     const cta = page.getByRole('button', { name: 'Get Started with This Free Zone' });
-    await cta.scrollIntoViewIfNeeded();
-    await cta.click();
+    expect(await isOnScreen(cta)).toBe(false);
+    await swipeUntilVisible(page, cta);
+    await docScreenshot(page, 'fz-detail-end');
+    await tapOnScreen(page, cta);
     const sheet = page.getByRole('dialog', { name: 'Contact' });
     await sheet.getByText('Ask with MIRDA AI').waitFor();
     await settle(page);
     await docScreenshot(page, 'fz-contact');
+    // A finger drags the sheet down and it closes; it opens again from the same button.
+    await touchDragSheetDown(page, sheet, 220);
+    await sheet.waitFor({ state: 'detached' });
+    await tapOnScreen(page, cta);
+    await sheet.getByText('Ask with MIRDA AI').waitFor();
+    await settle(page);
 
     await sheet.getByRole('button', { name: /Send Email/ }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -132,20 +149,15 @@ describe('free-zone detail', () => {
     const { context, page } = await signedInPhone('investment-map');
     await openPage(page, 'investment-map');
     await page.getByRole('heading', { level: 1, name: 'UAE Free Zone Investment Map' }).waitFor();
-    const cluster = page.getByRole('button', { name: /^Heavy Trade & Logistics/ });
-    await cluster.scrollIntoViewIfNeeded();
-    await cluster.click();
-    await page.getByText('Maersk (global logistics)').waitFor();
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page
-      .locator('.korvel-stack-page')
-      .last()
-      .evaluate((el) => el.querySelectorAll('*').forEach((n) => (n.scrollTop = 0)));
-    await settle(page);
     await docScreenshot(page, 'investment-map');
+    const cluster = page.getByRole('button', { name: /^Heavy Trade & Logistics/ });
+    await wheelUntilVisible(page, cluster);
+    await clickOnScreen(page, cluster);
+    await page.getByText('Maersk (global logistics)').waitFor();
     const browse = page.getByRole('button', { name: 'Browse Free Zones' });
-    await browse.scrollIntoViewIfNeeded();
-    await browse.click();
+    await swipeUntilVisible(page, browse);
+    await docScreenshot(page, 'investment-map-end');
+    await tapOnScreen(page, browse);
     await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
     await context.close();
   });

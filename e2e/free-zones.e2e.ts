@@ -79,7 +79,7 @@ describe('free-zone browser', () => {
     // Search narrows the groups to names and abbreviations.
     const searchBox = page.getByPlaceholder('Search free zones...');
     await searchBox.fill('SHAMS');
-    await expect.poll(() => page.locator('.fz-group__subtitle').allTextContents()).toEqual(['1 free zones']);
+    await expect.poll(() => page.locator('.fz-group__subtitle').allTextContents()).toEqual(['1 free zone']);
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(() => groups.count()).toBe(7);
 
@@ -99,7 +99,8 @@ describe('free-zone browser', () => {
       .poll(() => page.locator('.fz-group[data-emirate="sharjah"] .fz-card__name').allTextContents())
       .toEqual(['Sharjah Media City']);
     await page.getByRole('button', { name: 'Remove Clear All' }).click();
-    expect(await page.locator('.fz-chip').allTextContents()).toEqual(['Clear All']);
+    // "Clear All" clears the sort order too: no chip is left.
+    await expect.poll(() => page.locator('.fz-chip').count()).toBe(0);
 
     // By industry.
     await page.getByRole('tab', { name: 'By Industry' }).click();
@@ -114,7 +115,7 @@ describe('free-zone browser', () => {
     await page.getByRole('button', { name: /^Ajman/ }).click();
     await page.getByRole('button', { name: 'Compare Zones' }).click();
     await page.getByLabel('Select Ajman Media City Free Zone').check();
-    await page.getByText('1 zones selected. Select at least 2 to compare.').waitFor();
+    await page.getByText('1 zone selected. Select at least 2 to compare.').waitFor();
     await page.getByLabel('Select Ajman Free Zone').check();
     await page.getByRole('button', { name: 'Compare Selected' }).click();
     await page.getByRole('heading', { name: 'Compare Free Zones' }).waitFor();

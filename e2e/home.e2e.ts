@@ -4,6 +4,13 @@ import { seedIfEmpty } from '../backend/src/seed/index.js';
 import { docScreenshot, openPhone, signInThroughWelcome } from './support/accounts.js';
 import { buildApp, type TestBuild } from './support/test_build.js';
 import { settle, startWorld, type E2eWorld } from './support/harness.js';
+import {
+  swipeRowUntilVisible,
+  swipeUntilVisible,
+  swipeUp,
+  tapOnScreen,
+  touchDragSheetDown,
+} from './support/gestures.js';
 
 // Served from a build of its own, so a build running for another journey cannot swap files under it.
 let appBuild: TestBuild | undefined;
@@ -22,8 +29,9 @@ afterAll(async () => {
   appBuild?.remove();
 });
 
+let phones = 0;
 async function signedInPhone(): Promise<Page> {
-  const email = 'home.journey@example.com';
+  const email = `home.journey${++phones}@example.com`;
   const password = 'secret123';
   const user = await world.server.admin.auth.createUser({ email, password, emailVerified: true });
   await world.server.admin.firestore.set(`users/${user.uid}`, { id: user.uid, name: 'Omar Haddad', email });
@@ -108,5 +116,69 @@ describe('Home tab', () => {
     await page.getByRole('button', { name: /Golden Visa Eligible/ }).click();
     await topPage(page).getByRole('heading', { name: 'Golden Visa', exact: true }).waitFor();
     await backToHome(page);
+  }, 120_000);
+
+  it('works by touch: a swipe on the banner scrolls, sheets close on a finger drag, Escape and browser back', async () => {
+    const page = await signedInPhone();
+    await page.getByRole('heading', { name: 'Quick Actions' }).waitFor();
+    const scroller = page.getByTestId('home-scroll');
+    const scrolled = () => scroller.evaluate((el) => el.scrollTop);
+    expect(await scrolled()).toBe(0);
+
+    // A vertical swipe that starts on the banner scrolls the page beneath it.
+    const banner = await page.getByTestId('home-carousel').boundingBox();
+    await swipeUp(page, {
+      at: { x: banner!.x + banner!.width / 2, y: banner!.y + banner!.height / 2 },
+      distance: 140,
+    });
+    await expect.poll(scrolled).toBeGreaterThan(40);
+
+    // The information sheet: dragged down with a finger, it closes.
+    const tips = page.getByTestId('home-tips');
+    const deadlineTip = tips.getByRole('button', { name: /Tax Deadline/ });
+    await swipeRowUntilVisible(page, tips, deadlineTip);
+    await tapOnScreen(page, deadlineTip);
+    const deadline = page.getByRole('dialog', { name: 'Corporate Tax Filing Deadline' });
+    await deadline.waitFor();
+    await settle(page);
+    // A short drag springs back.
+    await touchDragSheetDown(page, deadline, 60);
+    await settle(page);
+    expect(await stackDepth(page)).toBe(2);
+    await touchDragSheetDown(page, deadline, 260);
+    await expect.poll(() => stackDepth(page)).toBe(1);
+
+    // The company set-up sheet too.
+    await swipeUntilVisible(page, page.getByRole('button', { name: 'Company Setup' }));
+    await tapOnScreen(page, page.getByRole('button', { name: 'Company Setup' }));
+    const setup = page.getByRole('dialog', { name: 'Company Setup' });
+    await setup.waitFor();
+    await settle(page);
+    await touchDragSheetDown(page, setup, 300, { fromTop: 8 });
+    await expect.poll(() => stackDepth(page)).toBe(1);
+
+    // Escape closes the top sheet, never the page beneath it.
+    await swipeRowUntilVisible(page, tips, deadlineTip);
+    await tapOnScreen(page, deadlineTip);
+    await deadline.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => stackDepth(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await stackDepth(page)).toBe(1);
+    expect(await currentTab(page)).toBe('Home');
+
+    // The browser's back button runs the app's back action: the page closes, the app stays.
+    const golden = tips.getByRole('button', { name: /Golden Visa Eligible/ });
+    await swipeRowUntilVisible(page, tips, golden);
+    await tapOnScreen(page, golden);
+    await topPage(page).getByRole('heading', { name: 'Golden Visa', exact: true }).waitFor();
+    const url = page.url();
+    await page.goBack();
+    await expect.poll(() => stackDepth(page)).toBe(1);
+    expect(page.url()).toBe(url);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Track' }).click();
+    await page.goBack();
+    await expect.poll(() => currentTab(page)).toBe('Home');
+    expect(page.url()).toBe(url);
   }, 120_000);
 });

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
@@ -59,6 +59,13 @@ describe('Community news and events', () => {
     await world.server.admin.firestore.set(`users/${uid}`, { id: uid, name: 'Omar Haddad', email });
     const { context, page } = await openPhone(world, 'news-journey');
     devices.push(context);
+    // Pictures, avatars and the event map ship with the app: no other host is asked for anything.
+    const foreign: string[] = [];
+    const origin = new URL(world.server.url).origin;
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (/^https?:$/.test(u.protocol) && u.origin !== origin) foreign.push(r.url());
+    });
     await waitForRoute(page, 'welcome');
     await page.getByRole('button', { name: 'Existing user' }).click();
     await field(page, 'E-mail ID').fill(email);
@@ -86,5 +93,9 @@ describe('Community news and events', () => {
     await page.getByText('$20.90').waitFor();
     await settle(page);
     await docScreenshot(page, 'event-detail');
+    await expect
+      .poll(() => page.locator('.k-event-detail__map img').getAttribute('src'))
+      .toBe('assets/images/art/map.svg');
+    expect(foreign).toEqual([]);
   }, 120_000);
 });

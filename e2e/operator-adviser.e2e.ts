@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { Timestamp } from '@korvel/cloud/server';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { builtInCatalogueData } from '@korvel/app/server/data/built_in_catalogue';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
+import { wheelUntilVisible } from './support/gestures.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
@@ -89,17 +90,6 @@ async function signedInPhone(name: string) {
   return phone;
 }
 
-/** Scrolls the page under the pointer with the mouse wheel until `target` is in view. */
-async function wheelTo(page: Page, target: Locator, deltaY = 400) {
-  await page.mouse.move(206, 500);
-  for (let i = 0; i < 30; i++) {
-    const box = await target.boundingBox();
-    if (box && box.y >= 0 && box.y + box.height <= 915) return;
-    await page.mouse.wheel(0, box && box.y < 0 ? -deltaY : deltaY);
-    await page.waitForTimeout(100);
-  }
-  throw new Error('could not scroll to the element');
-}
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name });
@@ -186,7 +176,7 @@ describe('the adviser answers from KORVEL\u2019s data', () => {
     await page.locator('.track-request-card[data-request-id="ManyDocs1"]').click();
     await page.getByText('Service Details').waitFor();
     const chat = page.getByRole('button', { name: 'Chat', exact: true });
-    await wheelTo(page, chat);
+    await wheelUntilVisible(page, chat);
     await chat.click();
     await page.getByRole('heading', { name: 'MIRDA AI' }).waitFor();
     await page.getByLabel('Ask MIRDA anything...').fill('Which documents are still missing?');
@@ -209,7 +199,7 @@ describe('the adviser answers from KORVEL\u2019s data', () => {
     await page.getByRole('heading', { level: 1, name: 'DMCC' }).waitFor();
     await settle(page);
     const cta = page.getByRole('button', { name: 'Get Started with This Free Zone' });
-    await wheelTo(page, cta);
+    await wheelUntilVisible(page, cta);
     await cta.click();
     await page
       .getByRole('dialog', { name: 'Contact' })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
+import { tapOnScreen, touchDragSheetDown } from './support/gestures.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
@@ -76,7 +77,21 @@ describe('ordering a service', () => {
     await docScreenshot(page, 'sub-service-detail');
 
     await page.getByRole('button', { name: 'Proceed' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Provide Details' });
+    await sheet.waitFor();
+    await settle(page);
+    // A finger drags the sheet down and it closes; "Proceed" opens it again.
+    await touchDragSheetDown(page, sheet, 260, { fromTop: 10 });
+    await sheet.waitFor({ state: 'detached' });
+    await tapOnScreen(page, page.getByRole('button', { name: 'Proceed' }));
+    await sheet.waitFor();
+    // Nothing is reported missing before the user acts, and an empty nationality shows no flag.
+    expect(await page.getByText('Full name is required').count()).toBe(0);
+    expect(await sheet.locator('.k-order-field__flag').count()).toBe(0);
+    await page.getByRole('button', { name: 'Continue to Uploads' }).click();
+    await page.getByText('Full name is required').waitFor();
     await page.getByLabel('Full Name', { exact: true }).fill('Ann Lee');
+    await page.getByText('Full name is required').waitFor({ state: 'detached' });
     await page.getByLabel('Email', { exact: true }).fill('ann@example.com');
     await page.getByLabel('Phone Number', { exact: true }).fill('501234567');
     await page.getByLabel('Nationality', { exact: true }).click();

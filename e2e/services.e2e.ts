@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { docScreenshot, openPhone, signInThroughWelcome } from './support/accounts.js';
 import { buildApp, type TestBuild } from './support/test_build.js';
 import { settle, startWorld, type E2eWorld } from './support/harness.js';
+import { swipeUntilVisible, tapOnScreen, wheelUntilVisible } from './support/gestures.js';
 
 // Served from a build of its own, so a build running for another journey cannot swap files under it.
 let appBuild: TestBuild | undefined;
@@ -70,9 +71,10 @@ describe('Services tab', () => {
 
     await field.fill('');
     await expect.poll(() => cards.count()).toBe(38);
-    await page.getByTestId('custom-solution-panel').scrollIntoViewIfNeeded();
-    await expect.poll(() => page.getByRole('button', { name: 'MIRDA AI' }).isVisible()).toBe(true);
-    await cards.filter({ hasText: 'Tax Services' }).click();
+    await wheelUntilVisible(page, page.getByRole('button', { name: 'MIRDA AI' }));
+    const tax = cards.filter({ hasText: 'Tax Services' });
+    await swipeUntilVisible(page, tax);
+    await tapOnScreen(page, tax);
 
     const typePage = topPage(page);
     await expect.poll(() => typePage.getByTestId('service-header').innerText()).toContain('7 service types');

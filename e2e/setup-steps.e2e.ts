@@ -71,7 +71,7 @@ describe('set-up wizard steps', () => {
     const second = cards.nth(1);
     const label = (await second.getAttribute('aria-label')) ?? '';
     const price = Number(
-      ((await second.locator('.k-wstep-rec__price-value').textContent()) ?? '').replace('AED ', ''),
+      ((await second.locator('.k-wstep-rec__price-value').textContent()) ?? '').replace(/[^\d.]/g, ''),
     );
     await second.click();
     await second.getByText('SELECTED').waitFor();

@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '@korvel/cloud/app';
 import { createUserWithEmailAndPassword, getAuth } from '@korvel/cloud/auth';
 import { addDoc, collection, getFirestore } from '@korvel/cloud/firestore';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { setupApplication } from '../backend/test/support/setup_application.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
+import { swipeUntilVisible, tapOnScreen, wheelUntilVisible } from './support/gestures.js';
 
 /*
  * The upload page is pushed by the wizard's last step. To open it straight on a request filed
@@ -85,17 +86,6 @@ async function noisyPng(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-/** Scrolls the page under the pointer with the mouse wheel until `target` is in view. */
-async function wheelTo(page: Page, target: Locator, deltaY = 400) {
-  await page.mouse.move(206, 500);
-  for (let i = 0; i < 30; i++) {
-    const box = await target.boundingBox();
-    if (box && box.y >= 0 && box.y + box.height <= 915) return;
-    await page.mouse.wheel(0, box && box.y < 0 ? -deltaY : deltaY);
-    await page.waitForTimeout(100);
-  }
-  throw new Error('could not scroll to the element');
-}
 
 describe('set-up document upload', () => {
   it('uploads both documents, completes the request and ends in the payment message', async () => {
@@ -109,11 +99,19 @@ describe('set-up document upload', () => {
     await waitForRoute(page, 'main');
     await openUpload(page, requestId);
     await page.getByText('Complete Registration').waitFor();
+    // What the profile knows is filled in; no field says it is missing before the user acted.
+    await expect.poll(() => page.getByLabel('Full Name', { exact: true }).inputValue()).not.toBe('');
+    expect(await page.getByText('Please enter option 1').count()).toBe(0);
+    await docScreenshot(page, 'setup-upload-start');
 
+    await page.getByLabel('Full Name', { exact: true }).fill('');
     await page.getByRole('button', { name: 'Submit & Pay' }).click();
     await page.getByText('Please enter your full name').waitFor();
+    await page.getByText('Please enter option 1').waitFor();
 
     await page.getByLabel('Full Name', { exact: true }).fill('Ann Lee');
+    // The message goes as soon as the field is valid.
+    await page.getByText('Please enter your full name').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /Country code/ }).click();
     await page.getByLabel('Search country').fill('44');
     await page
@@ -151,8 +149,9 @@ describe('set-up document upload', () => {
       ['Passport', 'pdf', pdf.length],
     ]);
 
-    await wheelTo(page, page.getByRole('button', { name: 'Submit & Pay' }));
-    await page.getByRole('button', { name: 'Submit & Pay' }).click();
+    const submit = page.getByRole('button', { name: 'Submit & Pay' });
+    await swipeUntilVisible(page, submit);
+    await tapOnScreen(page, submit);
     await page.getByText(PAYMENT_MESSAGE).waitFor();
     await page.getByRole('button', { name: 'Submit Again' }).waitFor();
     const request = (await world.server.admin.firestore.get(`company_setup_request/${requestId}`))!.data;
@@ -191,7 +190,7 @@ describe('set-up document upload', () => {
     await page.getByText('Documents Uploaded').waitFor();
     expect(await page.getByText('No documents uploaded.').count()).toBe(0);
     const download = page.getByRole('link', { name: 'Download Passport' });
-    await wheelTo(page, download);
+    await wheelUntilVisible(page, download);
     await page.getByRole('link', { name: 'Download E-Visa' }).waitFor();
     const [file] = await Promise.all([page.waitForEvent('download'), download.click()]);
     const fetched = await new Promise<Buffer>((resolve, reject) => {

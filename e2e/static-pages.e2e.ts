@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
+import { clickOnScreen, wheelUntilVisible } from './support/gestures.js';
 
 /*
  * The golden-visa, support and legal pages are opened from screens built elsewhere (Home, the
@@ -132,8 +133,8 @@ describe('static pages', () => {
     await page.getByRole('heading', { level: 2, name: heading }).waitFor();
     await docScreenshot(page, name);
     const close = page.getByRole('button', { name: button });
-    await close.scrollIntoViewIfNeeded();
-    await close.click();
+    await wheelUntilVisible(page, close);
+    await clickOnScreen(page, close);
     await expect.poll(() => page.locator('.korvel-stack-page').count()).toBe(1);
     await context.close();
   });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { docScreenshot, openPhone } from './support/accounts.js';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
+import { wheelUntilVisible } from './support/gestures.js';
 
 /*
  * Home, which opens the tax calculator, is built later. This journey serves its own build of the
@@ -98,7 +99,7 @@ describe('tax calculator', () => {
     const ask = page.getByRole('tabpanel').getByRole('button', { name: 'Ask MIRDA AI Explanation' });
     await ask.click();
     await page.getByText(/tax due AED 6,750.00/).waitFor();
-    await page.getByText('Tax Due: AED 6,750.00').scrollIntoViewIfNeeded();
+    await wheelUntilVisible(page, page.getByText('Tax Due: AED 6,750.00'));
     await settle(page);
     await docScreenshot(page, 'tax-corporate');
 

@@ -5,6 +5,7 @@ import { getAuth, signInWithEmailAndPassword } from '@korvel/cloud/auth';
 import { addDoc, collection, getFirestore, serverTimestamp } from '@korvel/cloud/firestore';
 import { Timestamp } from '@korvel/cloud/server';
 import { settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { isOnScreen } from './support/gestures.js';
 import { docScreenshot, openPhone } from './support/accounts.js';
 
 let world: E2eWorld;
@@ -147,6 +148,14 @@ describe('Track tab', () => {
     // A callback request, filed for the team; its number is kept on the request.
     await page.getByRole('button', { name: 'Callback', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Request a Callback' });
+    // An empty number: the message bar is drawn above the open sheet, where it can be read.
+    await sheet.getByLabel('Phone Number').fill('');
+    await sheet.getByRole('button', { name: 'Submit Request' }).click();
+    const bar = page.getByRole('status').filter({ hasText: 'Please enter phone number' });
+    await bar.waitFor();
+    expect(await isOnScreen(bar)).toBe(true);
+    await settle(page);
+    await docScreenshot(page, 'callback-sheet-message');
     await sheet.getByLabel('Phone Number').fill('+971 50 765 4321');
     await sheet.getByRole('radio', { name: 'Tomorrow' }).click();
     await sheet.getByLabel('Short Note (Optional)').fill('After 3 pm');

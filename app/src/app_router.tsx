@@ -5,6 +5,8 @@ import { SplashPage } from './ui/pages/splash_page';
 import { useNavigator } from './ui/navigation';
 import { useContainer } from './providers/hooks';
 import { resetUserBoundState } from './providers/user_bound_state';
+import { closeDetachedOverlays } from './ui/navigation/overlays';
+import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 
 const AuthWelcomePage = lazy(() =>
   import('./ui/pages/auth/auth_welcome_page').then((m) => ({ default: m.AuthWelcomePage })),
@@ -31,6 +33,10 @@ export function decideRoute(
   return 'main';
 }
 
+function routeUid(state: RouterState): string {
+  return state.kind === 'event' ? (state.user?.uid ?? '') : '';
+}
+
 /** The sign-in gate: welcome, verify-e-mail or the tab frame, for the user signed in at each moment. */
 export function AppRouter({ authService }: { authService: AuthService }) {
   const [state, setState] = useState<RouterState>({ kind: 'waiting' });
@@ -45,6 +51,7 @@ export function AppRouter({ authService }: { authService: AuthService }) {
       if (lastUid !== undefined && uid !== lastUid) {
         navigator.popToRoot();
         void resetUserBoundState(container);
+        closeDetachedOverlays();
       }
       lastUid = uid;
     };
@@ -79,7 +86,8 @@ export function AppRouter({ authService }: { authService: AuthService }) {
   return (
     <Suspense fallback={<SplashPage />}>
       <div className="k-router" data-route={route}>
-        {page}
+        {/* A page that fails to draw does not outlive its user or its route. */}
+        <RenderErrorBoundary resetKey={`${route}:${routeUid(state)}`}>{page}</RenderErrorBoundary>
       </div>
     </Suspense>
   );

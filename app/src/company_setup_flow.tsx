@@ -55,6 +55,7 @@ export function CompanySetupFlow() {
   const data = useWatch(setupProvider);
   const [_currentStep, _setCurrentStep] = useState(0);
   const [_searchQuery, setSearchQuery] = useState('');
+  const [activitiesTried, setActivitiesTried] = useState(false);
   const uploadHandler = useRef<(() => void | Promise<void>) | null>(null);
   const lastStep = setupStepTitles.length - 1;
 
@@ -82,6 +83,8 @@ export function CompanySetupFlow() {
     if (canProceed) {
       if (_currentStep === lastStep) _handleUploadDocuments();
       else _nextStep();
+    } else if (_currentStep === 0) {
+      setActivitiesTried(true);
     } else if (_currentStep === 1) {
       showSnackBar({ content: officeRequiredMessage, backgroundColor: '#D32F2F', durationMs: 3000 });
     }
@@ -90,7 +93,13 @@ export function CompanySetupFlow() {
   const _buildCurrentStep = () => {
     switch (_currentStep) {
       case 0:
-        return <ActivitiesStep searchQuery={_searchQuery} onSearchChanged={setSearchQuery} />;
+        return (
+          <ActivitiesStep
+            searchQuery={_searchQuery}
+            onSearchChanged={setSearchQuery}
+            continueTried={activitiesTried}
+          />
+        );
       case 1:
         return <ShareholdersStep />;
       case 2:

@@ -8,7 +8,13 @@ import { applySystemBars, fixTextScale } from './system_bars';
 import { initializeAppSequence, type AppInitFailure, type InitSteps } from './app_init';
 import { NavigatorHost } from './ui/navigation/navigator';
 import { installBackButtonHandler } from './ui/navigation/back_button';
+import {
+  installEscapeToClose,
+  installWebHistoryBack,
+  requestLeaveOnWeb,
+} from './ui/navigation/back_dispatch';
 import { SnackBarHost } from './ui/snackbar';
+import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 import { SplashPage } from './ui/pages/splash_page';
 import { StartupErrorPage } from './ui/pages/startup_error_page';
 
@@ -126,6 +132,9 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
 
   useEffect(() => {
     const uninstall = installBackButtonHandler(exitApp);
+    const uninstallEscape = installEscapeToClose();
+    // In a browser tab the browser's back button is the back button.
+    const uninstallHistory = Capacitor.isNativePlatform() ? () => {} : installWebHistoryBack();
     // On Android a listener keeps the system from leaving on its own and raises 'backbutton'.
     let remove: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {
@@ -137,6 +146,8 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
     }
     return () => {
       uninstall();
+      uninstallEscape();
+      uninstallHistory();
       remove?.();
     };
   }, []);
@@ -154,12 +165,18 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
   return (
     <div className="k-app-root" data-app-key={`app-resume-${resumeCount}`} data-theme-mode={mode}>
       <NavigatorHost home={home} />
-      <SnackBarHost />
+      {/* The message bar has its own guard: a bar that fails to draw never blanks the app. */}
+      <RenderErrorBoundary fallback={null}>
+        <SnackBarHost />
+      </RenderErrorBoundary>
     </div>
   );
 }
 
 function exitApp(): void {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!Capacitor.isNativePlatform()) {
+    requestLeaveOnWeb();
+    return;
+  }
   void import('@capacitor/app').then(({ App }) => App.exitApp());
 }

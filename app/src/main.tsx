@@ -6,6 +6,7 @@ import './theme/fonts.css';
 import './theme/app.css';
 import { ProviderScope } from './providers/hooks';
 import { KorvelApp } from './korvel_app';
+import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 import { IonicShell } from './ionic_shell';
 import { reportToolkitError } from './services/analytics_service';
 import { warmFirstScreen } from './first_screen';
@@ -25,7 +26,10 @@ createRoot(document.getElementById('root')!, {
   <StrictMode>
     <ProviderScope>
       <IonicShell>
-        <KorvelApp />
+        {/* The root is guarded too: a throw in the root view shows the fallback page, not a blank one. */}
+        <RenderErrorBoundary>
+          <KorvelApp />
+        </RenderErrorBoundary>
       </IonicShell>
     </ProviderScope>
   </StrictMode>,

@@ -189,9 +189,20 @@ describe('ActivitiesStep', () => {
     ).toBeInTheDocument();
   });
 
-  it('shows the hints for one and two characters and the red warning while nothing is chosen', async () => {
+  it('shows the red warning only once an activity was chosen and removed, until one is chosen again', async () => {
     await open();
-    expect(screen.getByText('Please select at least one activity to proceed.')).toBeInTheDocument();
+    const warning = 'Please select at least one activity to proceed.';
+    expect(screen.queryByText(warning)).toBeNull();
+    fireEvent.click(card('Consulting'));
+    expect(screen.queryByText(warning)).toBeNull();
+    fireEvent.click(card('Consulting'));
+    expect(screen.getByText(warning)).toBeInTheDocument();
+    fireEvent.click(card('Retail'));
+    expect(screen.queryByText(warning)).toBeNull();
+  });
+
+  it('shows the hints for one and two characters', async () => {
+    await open();
     search('t');
     expect(screen.getByText('Type at least 2 characters to search')).toBeInTheDocument();
     expect(screen.getAllByTestId('activity-card')).toHaveLength(7);

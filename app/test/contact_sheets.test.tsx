@@ -310,7 +310,7 @@ describe('share sheet', () => {
     fireEvent.change(screen.getByLabelText('Note'), { target: { value: '   ' } });
     expect(within(screen.getByTestId('share-preview')).queryByText('📝 Note:')).toBeNull();
     fireEvent.click(shareButton());
-    expect(await screen.findByText('Shared 1 freezones with 0 mentions')).toBeInTheDocument();
+    expect(await screen.findByText('Shared 1 freezone with 0 mentions')).toBeInTheDocument();
     expect(share).toHaveBeenCalledWith('📍 Freezones:\n• twofour54');
     const logged = JSON.parse(String(debug.mock.calls[0][0]).replace('Share Payload: ', '')) as Record<
       string,
@@ -359,7 +359,7 @@ describe('share sheet', () => {
     fireEvent.click(shareButton());
     expect(
       await screen.findByText(
-        'Sharing is not available on this device. 1 freezones with 0 mentions were copied to the clipboard.',
+        'Sharing is not available on this device. 1 freezone with 0 mentions were copied to the clipboard.',
       ),
     ).toBeInTheDocument();
     expect(copy).toHaveBeenCalledWith('📍 Freezones:\n• IFZA Dubai');

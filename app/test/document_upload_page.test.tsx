@@ -141,8 +141,17 @@ async function upload(card: RegExp, doc: string) {
 }
 
 describe('the form', () => {
-  it('shows every empty field\u2019s message and writes nothing', async () => {
+  it('shows no message before the user acts; a submit shows every empty field\u2019s message and writes nothing', async () => {
     open();
+    for (const m of ['Please enter your full name', 'Please enter option 1']) {
+      expect(screen.queryByText(m)).toBeNull();
+    }
+    // Whatever the profile filled in is cleared again.
+    await vi.waitFor(() =>
+      expect((screen.getByLabelText('Full Name') as HTMLInputElement).value).not.toBe(''),
+    );
+    type('Full Name', '');
+    type('Mobile Number', '');
     click('Submit & Pay');
     for (const m of [
       'Please enter your full name',
@@ -170,6 +179,29 @@ describe('the form', () => {
       expect(shown(l)).toHaveTextContent(l);
       expect(shown(l)).toHaveClass('k-upload-input__label--raised');
     }
+  });
+
+  it('fills in the name and mobile number the profile knows; an error shows after leaving a field and goes once it is valid', async () => {
+    await server.admin.firestore.set(`users/${uid}`, {
+      name: 'Ann Lee',
+      email: `upload${n}@example.com`,
+      phone: '+91 9876543210',
+      countryCode: '+91',
+    });
+    open();
+    await vi.waitFor(() =>
+      expect((screen.getByLabelText('Full Name') as HTMLInputElement).value).toBe('Ann Lee'),
+    );
+    expect((screen.getByLabelText('Mobile Number') as HTMLInputElement).value).toBe('9876543210');
+    expect(screen.getByText('+91')).toBeInTheDocument();
+
+    const option = screen.getByLabelText('Option 1');
+    fireEvent.focus(option);
+    fireEvent.blur(option);
+    expect(screen.getByText('Please enter option 1')).toBeInTheDocument();
+    expect(screen.queryByText('Please enter option 2')).toBeNull();
+    type('Option 1', 'A');
+    expect(screen.queryByText('Please enter option 1')).toBeNull();
   });
 
   it('counts spaces as filled, then asks for the passport before anything is written', async () => {

@@ -4,6 +4,7 @@ import { EventItem } from '../src/models/event_item';
 import type { EventsService } from '../src/services/community/events_service';
 import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { _getMonth, EventsTab } from '../src/ui/pages/community/events/events_tab';
+import { BUNDLED_MAP, staticMapUrl } from '../src/ui/pages/community/events/event_detail_page';
 
 function stubService() {
   const calls: Array<{ resolve: (l: EventItem[]) => void; reject: (e: unknown) => void }> = [];
@@ -93,7 +94,10 @@ describe('EventsTab', () => {
     expect(screen.getByText('Speaker')).toBeTruthy();
     expect(screen.getByText('Guest')).toBeTruthy();
     const map = view.container.querySelector('.k-event-detail__map img')!;
-    expect(map.getAttribute('src')).toMatch(/\/maps\/api\/staticmap\?center=Dubai&zoom=12&size=600x300&key=/);
+    // No map key is configured in tests: the drawn map shipped with the app, no request out.
+    expect(map.getAttribute('src')).toBe(BUNDLED_MAP);
+    expect(staticMapUrl(null)).toBeNull();
+    expect(staticMapUrl('k1')).toMatch(/\/maps\/api\/staticmap\?center=Dubai&zoom=12&size=600x300&key=k1$/);
     const before = view.container.innerHTML;
     fireEvent.click(screen.getByText('Book My Spot'));
     expect(view.container.innerHTML).toBe(before);

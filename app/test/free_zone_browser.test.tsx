@@ -119,9 +119,10 @@ describe('activeFilterChips', () => {
     expect(activeFilterChips({ ...none, ...f })?.map((c) => c.text) ?? null).toEqual(texts);
   });
 
-  it('"Clear All" leaves the sort order', () => {
+  it('"Clear All" also sets the sort order back to by name', () => {
     const chips = activeFilterChips({ ...none, minVisas: 2, sortBy: SortBy.rating })!;
-    expect(chips.at(-1)!.clears).not.toHaveProperty('sortBy');
+    expect(chips.at(-1)!.clears).toMatchObject({ minVisas: null, sortBy: SortBy.name });
+    expect(activeFilterChips({ ...none, ...chips.at(-1)!.clears })).toBeNull();
   });
 });
 
@@ -201,7 +202,7 @@ describe('FreeZoneBrowserPage with the seed', () => {
       'Ajman|2 free zones',
       'Ras Al Khaimah|2 free zones',
       'Fujairah|2 free zones',
-      'Umm Al Quwain|1 free zones',
+      'Umm Al Quwain|1 free zone',
     ]);
     // Collapsed at first; expanded, a group lists its zones sorted by name, each with its packages.
     expect(cardNames()).toEqual([]);
@@ -226,7 +227,7 @@ describe('FreeZoneBrowserPage with the seed', () => {
     openBrowser();
     await waitFor(() => expect(groupTitles()).toHaveLength(7));
     search('media');
-    expect(groupTitles()).toEqual(['Dubai|1 free zones', 'Sharjah|1 free zones', 'Ajman|1 free zones']);
+    expect(groupTitles()).toEqual(['Dubai|1 free zone', 'Sharjah|1 free zone', 'Ajman|1 free zone']);
     search('RAK');
     expect(groupTitles()).toEqual(['Ras Al Khaimah|2 free zones']);
     search('nowhere at all');
@@ -246,11 +247,11 @@ describe('FreeZoneBrowserPage with the seed', () => {
     expect(screen.getByText('Min 2 visas')).toBeInTheDocument();
     // From the seed: at most AED 7000 with an integer quota of at least 2.
     expect(groupTitles()).toEqual([
-      'Abu Dhabi|1 free zones',
-      'Dubai|1 free zones',
+      'Abu Dhabi|1 free zone',
+      'Dubai|1 free zone',
       'Sharjah|2 free zones',
       'Ajman|2 free zones',
-      'Umm Al Quwain|1 free zones',
+      'Umm Al Quwain|1 free zone',
     ]);
     for (const h of document.querySelectorAll('.fz-group__head')) fireEvent.click(h);
     const prices = [...document.querySelectorAll('.fz-card__price-value')].map((p) =>
@@ -277,8 +278,8 @@ describe('FreeZoneBrowserPage with the seed', () => {
     expect(screen.queryByText(/^Price: AED/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Remove Clear All' }));
     expect(screen.queryByText('Min 2 visas')).toBeNull();
-    // Sorted by rating, the row stays with only "Clear All".
-    expect([...document.querySelectorAll('.fz-chip')].map((c) => c.textContent)).toEqual(['Clear All']);
+    // The sort order went back to by name with the rest: the row is gone.
+    expect(document.querySelectorAll('.fz-chip')).toHaveLength(0);
     expect(groupTitles()).toHaveLength(7);
   });
 
@@ -320,7 +321,7 @@ describe('FreeZoneBrowserPage with the seed', () => {
     expect(screen.getByRole('status')).toHaveTextContent('0 zones selected. Select at least 2 to compare.');
     expect(screen.queryByRole('button', { name: 'View Details' })).toBeNull();
     fireEvent.click(screen.getByLabelText('Select Fujairah Free Zone'));
-    expect(screen.getByRole('status')).toHaveTextContent('1 zones selected. Select at least 2 to compare.');
+    expect(screen.getByRole('status')).toHaveTextContent('1 zone selected. Select at least 2 to compare.');
     expect(screen.queryByRole('button', { name: 'Compare Selected' })).toBeNull();
     fireEvent.click(screen.getByLabelText('Select Creative City Fujairah'));
     fireEvent.click(screen.getByRole('button', { name: 'Compare Selected' }));

@@ -228,8 +228,8 @@ describe('FreeZoneDetailPage', () => {
     ]);
     expect(within(section('Notable Limitations')!).getByText('Small quota')).toBeInTheDocument();
     const features = within(section('Special Features')!);
-    expect(features.getByText('Dual License: true')).toBeInTheDocument();
-    expect(features.getByText('Remote Setup: false')).toBeInTheDocument();
+    expect(features.getByText('Dual License: Yes')).toBeInTheDocument();
+    expect(features.getByText('Remote Setup: No')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Get Started with This Free Zone' })).toBeEnabled();
   });
 

@@ -6,6 +6,7 @@ import { ProviderContainer } from '../src/providers';
 import { hideSnackBar } from '../src/ui/snackbar';
 import {
   memberShareText,
+  profileCopiedMessage,
   profileSharePort,
   UserProfileDetailPage,
 } from '../src/ui/pages/community/member_profile_page';
@@ -99,6 +100,7 @@ describe('UserProfileDetailPage states', () => {
   });
 
   it('shares with the display name from the company view of a nameless company', async () => {
+    vi.spyOn(profileSharePort, 'canShare').mockResolvedValue(true);
     const share = vi.spyOn(profileSharePort, 'share').mockResolvedValue();
     const id = await memberWith({ displayName: 'Huda', companyInfo: { isPublic: true, industry: 'Retail' } });
     open(id);
@@ -110,6 +112,19 @@ describe('UserProfileDetailPage states', () => {
     share.mockRejectedValueOnce(new Error('no sheet'));
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     expect(await screen.findByText('Error sharing profile: no sheet')).toBeInTheDocument();
+  });
+
+  it('copies the text and says so where the device has no share sheet', async () => {
+    vi.spyOn(profileSharePort, 'canShare').mockResolvedValue(false);
+    const share = vi.spyOn(profileSharePort, 'share').mockResolvedValue();
+    const copy = vi.spyOn(profileSharePort, 'copy').mockResolvedValue();
+    const id = await memberWith({ displayName: 'Huda' });
+    open(id);
+    await screen.findByText('Huda');
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(copy).toHaveBeenCalledWith(memberShareText(id, 'Huda')));
+    expect(share).not.toHaveBeenCalled();
+    expect(await screen.findByText(profileCopiedMessage)).toBeInTheDocument();
   });
 
   it('lists only the member posts among the newest; none gives "No posts yet"', async () => {

@@ -83,6 +83,7 @@ describe('MyProfilePage', () => {
 
   it('shares the own profile link; picking no picture changes nothing', async () => {
     const uid = await member(world, { location: 'Dubai' });
+    vi.spyOn(profileSharePort, 'canShare').mockResolvedValue(true);
     const share = vi.spyOn(profileSharePort, 'share').mockResolvedValue();
     const pick = vi.spyOn(imageDevice, 'pickImage').mockResolvedValue(null);
     await open();

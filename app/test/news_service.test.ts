@@ -226,7 +226,7 @@ describe('NewsService.fetch', () => {
     ]);
     expect(list.map((i) => i.timeAgo)).toEqual(['2h ago', '5h ago', '1d ago', '2d ago']);
     expect(list.map((i) => new URL(i.url).pathname.split('/').pop())).toEqual(['1', '2', '3', '4']);
-    expect(list[0]!.imageUrl).toMatch(/\/seed\/news1\/800\/600$/);
+    expect(list[0]!.imageUrl).toBe('assets/images/art/picture_1.svg');
     expect((await Preferences.get({ key: STAMP })).value).toBeNull();
     expect((await Preferences.get({ key: LIST })).value).toBeNull();
   });

@@ -50,7 +50,7 @@ describe('NewsTab', () => {
       calls[0]!.resolve([item('One', 'same'), item('Two', 'same'), item('Three', 'x', { imageUrl: 'pic' })]),
     );
     const imgs = view.container.querySelectorAll('img');
-    expect(imgs[0]!.getAttribute('src')).toMatch(/\/seed\/\d+\/200$/);
+    expect(imgs[0]!.getAttribute('src')).toMatch(/^assets\/images\/art\/picture_\d\.svg$/);
     expect(imgs[1]!.getAttribute('src')).toBe(imgs[0]!.getAttribute('src'));
     expect(imgs[2]!.getAttribute('src')).toBe('pic');
     fireEvent.error(imgs[0]!);
@@ -119,6 +119,6 @@ describe('NewsTab', () => {
       ),
     ).toBeTruthy();
     expect(view.container.querySelector('a[href]')).toBeNull();
-    expect(view.container.querySelector('img[src$="/150?img=12"]')).toBeTruthy();
+    expect(view.container.querySelector('img[src="assets/images/art/avatar.svg"]')).toBeTruthy();
   });
 });

@@ -17,7 +17,7 @@ import { Post } from '../src/models/post';
 import { appContainer } from '../src/providers/container';
 import { communityFeedServiceProvider } from '../src/providers/community_feed_providers';
 import { CommunityFeedService } from '../src/services/community/community_feed_service';
-import { PostCard, shortAge, showUndoDeleteMessage } from '../src/ui/widgets/post_card';
+import { DELETED_NOTICE_MS, PostCard, shortAge, showUndoDeleteMessage } from '../src/ui/widgets/post_card';
 import { SnackBarHost, hideSnackBar } from '../src/ui/snackbar';
 import { closeAllDialogs } from '../src/ui/pages/account/two_factor/dialog';
 import { contactPorts } from '../src/ui/pages/free_zones/contact/contact_ports';
@@ -370,7 +370,7 @@ describe('PostCard options sheet', () => {
 });
 
 describe('undo bar', () => {
-  it('counts down 5 to 0 each second, then says the deletion is permanent, and stays', () => {
+  it('counts down 5 to 0 each second, then says the deletion is permanent without UNDO, then hides', () => {
     vi.useFakeTimers();
     const undo = vi.fn(() => Promise.resolve());
     render(<SnackBarHost />);
@@ -379,9 +379,13 @@ describe('undo bar', () => {
       expect(screen.getByRole('status')).toHaveTextContent(`Post deleted. Undo? (${n})UNDO`);
       act(() => vi.advanceTimersByTime(1000));
     }
-    expect(screen.getByRole('status')).toHaveTextContent('Post deleted permanentlyUNDO');
-    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByRole('status')).toHaveTextContent(/^Post deleted permanently$/);
+    expect(screen.queryByRole('button', { name: 'UNDO' })).toBeNull();
+    act(() => vi.advanceTimersByTime(DELETED_NOTICE_MS - 1));
     expect(screen.getByRole('status')).toHaveTextContent('Post deleted permanently');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(undo).not.toHaveBeenCalled();
   });
 
   it('after the window, UNDO against the server fails with the finalized or expired reason', async () => {

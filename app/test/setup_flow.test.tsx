@@ -80,10 +80,14 @@ describe('CompanySetupFlow', () => {
     const snap = () => seen.push([title(), progress(), primary().textContent ?? '', back() !== null]);
 
     snap();
-    press(); // no activity: nothing happens, no message
+    const missing = 'Please select at least one activity to proceed.';
+    expect(screen.queryByText(missing)).toBeNull();
+    press(); // no activity: the step stays and now says what is missing
     expect(title()).toBe('Business Activities');
+    expect(screen.getByText(missing)).toBeInTheDocument();
     expect(screen.queryByText(officeRequiredMessage)).toBeNull();
     act(() => fireEvent.click(screen.getByRole('checkbox', { name: 'Consulting' })));
+    expect(screen.queryByText(missing)).toBeNull();
     press();
     snap();
     act(() => ctl().setOfficeSpaceType('Physical Office'));

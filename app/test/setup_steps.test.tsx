@@ -17,6 +17,7 @@ import { NavigatorHost, PageNavigator } from '../src/ui/navigation';
 import { hideSnackBar, SnackBarHost } from '../src/ui/snackbar';
 import { ShareholdersStep } from '../src/ui/pages/setup/shareholders_step';
 import { RecommendationStep, recommendationTotal } from '../src/ui/pages/setup/recommendation_step';
+import { formatAed } from '../src/features/tax_calculator/tax_calculations';
 
 let container: ProviderContainer;
 const ctl = (): CompanySetupController => container.notifier(setupProvider);
@@ -215,12 +216,13 @@ describe('the recommendation step', () => {
       const card = await screen.findByRole('button', { name: 'UAE Mainland Mainland Company Formation' });
       expect(cards()).toHaveLength(1);
       const total = MainlandCostCalculator.getEstimatedTotal(2, 2, 3);
-      expect(within(card).getByText(`AED ${total.toFixed(2)}`)).toBeInTheDocument();
+      expect(within(card).getByText(formatAed(total))).toBeInTheDocument();
+      expect(formatAed(total)).toMatch(/^AED \d{1,3}(,\d{3})*\.\d{2}$/);
       expect(within(card).getByText('BEST VALUE')).toBeInTheDocument();
       for (const pill of ['999 Visa Quota', '2 Activities', 'Mainland']) {
         expect(within(card).getByText(pill)).toBeInTheDocument();
       }
-      expect(screen.getByText('1 packages found, sorted by price')).toBeInTheDocument();
+      expect(screen.getByText('1 package found, sorted by price')).toBeInTheDocument();
       expect(screen.getByText('Found 1 matching packages!')).toBeInTheDocument();
     },
   );
@@ -239,7 +241,7 @@ describe('the recommendation step', () => {
     expected.forEach((r: FreezonePackageRecommendation, i) => {
       const c = shown[i]!;
       expect(c.querySelector('.k-wstep-rec__badge')).toHaveTextContent(String(i + 1));
-      expect(within(c).getByText(`AED ${recommendationTotal(r).toFixed(2)}`)).toBeInTheDocument();
+      expect(within(c).getByText(formatAed(recommendationTotal(r)))).toBeInTheDocument();
       expect(within(c).getByText('Not sure')).toBeInTheDocument();
       expect(within(c).getByText(`${r.visaEligibility} Visa Quota`)).toBeInTheDocument();
     });

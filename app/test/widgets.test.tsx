@@ -136,7 +136,10 @@ describe('GradientScaffold', () => {
     );
     expect(body()).not.toHaveClass('k-gradient-scaffold__body--top');
     expect(body()).not.toHaveClass('k-gradient-scaffold__body--bottom');
-    const frame = body().parentElement!;
+    // The body scrolls on its own; the floating button sits beside it, so it never scrolls away.
+    const main = body().parentElement!;
+    expect([...main.children].map((c) => c.textContent)).toEqual(['Body', 'Fab']);
+    const frame = main.parentElement!;
     expect([...frame.children].map((c) => c.textContent)).toEqual(['Bar', 'BodyFab', 'Tabs']);
   });
 });

@@ -17,7 +17,7 @@ function defaultBaseUrl(): string {
 
 export function cloudOptions(): FirebaseOptions {
   return {
-    baseUrl: env.VITE_CLOUD_BASE_URL || defaultBaseUrl(),
+    baseUrl: (env.VITE_CLOUD_BASE_URL || defaultBaseUrl()).replace(/\/+$/, ''),
     apiKey: env.VITE_CLOUD_API_KEY || 'korvel-local-api-key',
     appId: env.VITE_CLOUD_APP_ID || '1:000000000000:android:korvel-local',
     messagingSenderId: env.VITE_CLOUD_MESSAGING_SENDER_ID || '000000000000',

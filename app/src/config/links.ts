@@ -52,10 +52,8 @@ export const supportPhoneInternational = env.VITE_SUPPORT_PHONE_INTERNATIONAL ||
 /** The base address of WhatsApp's click-to-chat links, without a trailing slash. */
 export const whatsAppChatBaseUrl = (env.VITE_WHATSAPP_BASE_URL || 'https://wa.me').replace(/\/+$/, '');
 
-/** The photograph behind the Services tab's header. */
-export const servicesHeaderImageUrl =
-  env.VITE_SERVICES_HEADER_IMAGE_URL ||
-  'https://images.unsplash.com/photo-1512453979798-5ea266f8880c?auto=format&fit=crop&w=1200&q=60';
+/** The picture behind the Services tab's header (a build setting; by default drawn for KORVEL and shipped). */
+export const servicesHeaderImageUrl = env.VITE_SERVICES_HEADER_IMAGE_URL || 'assets/images/art/skyline.svg';
 
 /** Official pages, hotlines and addresses the Home tab's information sheets open. */
 export const homeSheetLinks = {

@@ -1,16 +1,27 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { RenderErrorBoundary } from './pages/render_error_boundary';
 
 /**
- * The app-wide message bar. One bar at a time: a new bar replaces the current one. A bar without an
- * action hides after `durationMs` (4 s); a bar with an action stays until it is pressed, swiped
- * away or replaced.
+ * The app-wide message bar. One bar at a time: a new bar replaces the current one. Every bar hides
+ * after `durationMs` (4 s), one with an action too, unless it is `persistent` (it then stays until
+ * its action is used, it is swiped away or replaced). An action that stops applying after a time
+ * (`action.availableForMs`) leaves the bar then, while the bar itself stays for the rest of its time.
  */
 export interface SnackBarSpec {
   content: ReactNode;
   backgroundColor?: string;
   /** Default 4000. */
   durationMs?: number;
-  action?: { label: string; onPress?: () => void; textColor?: string };
+  /** Stays past its duration until the user acts, swipes it away or another bar replaces it. */
+  persistent?: boolean;
+  action?: {
+    label: string;
+    onPress?: () => void;
+    textColor?: string;
+    /** After this many ms the action no longer applies and is taken off the bar. */
+    availableForMs?: number;
+  };
 }
 
 export const defaultSnackBarDurationMs = 4000;
@@ -18,11 +29,14 @@ export const defaultSnackBarDurationMs = 4000;
 interface Current {
   id: number;
   bar: SnackBarSpec;
+  /** False once the action's time is over. */
+  actionLive: boolean;
 }
 
 let current: Current | null = null;
 let seq = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
+let actionTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<() => void>();
 
 function emit() {
@@ -31,14 +45,16 @@ function emit() {
 
 function clearTimer() {
   if (timer !== null) clearTimeout(timer);
+  if (actionTimer !== null) clearTimeout(actionTimer);
   timer = null;
+  actionTimer = null;
 }
 
 export function showSnackBar(bar: SnackBarSpec): void {
   clearTimer();
   const id = ++seq;
-  current = { id, bar };
-  if (!bar.action) {
+  current = { id, bar, actionLive: bar.action != null };
+  if (!bar.persistent) {
     timer = setTimeout(() => {
       timer = null;
       if (current?.id === id) {
@@ -47,7 +63,22 @@ export function showSnackBar(bar: SnackBarSpec): void {
       }
     }, bar.durationMs ?? defaultSnackBarDurationMs);
   }
+  const availableFor = bar.action?.availableForMs;
+  if (availableFor !== undefined) {
+    actionTimer = setTimeout(() => {
+      actionTimer = null;
+      if (current?.id === id) {
+        current = { ...current, actionLive: false };
+        emit();
+      }
+    }, availableFor);
+  }
   emit();
+}
+
+/** The bar on screen (for the host and tests): its spec and whether its action still applies. */
+export function currentSnackBar(): { bar: SnackBarSpec; actionLive: boolean } | null {
+  return current && { bar: current.bar, actionLive: current.actionLive };
 }
 
 export function hideSnackBar(): void {
@@ -63,19 +94,46 @@ const subscribe = (l: () => void) => {
 };
 const getCurrent = () => current;
 
-/** Renders the current bar; mounted once by the root view. */
+/**
+ * How far above the screen's bottom edge the bar sits: clear of the tab bar when the tab bar is on
+ * screen (not covered by a pushed page), else 0 (the stylesheet adds the margin and the inset).
+ */
+export function snackBarLift(): number {
+  const tabs = document.querySelector<HTMLElement>('nav[aria-label="Tabs"]');
+  if (!tabs) return 0;
+  const r = tabs.getBoundingClientRect();
+  if (r.height <= 0 || r.width <= 0) return 0;
+  const hit = document.elementFromPoint?.(r.left + r.width / 2, r.top + r.height / 2);
+  if (!hit || !tabs.contains(hit)) return 0;
+  return Math.max(0, window.innerHeight - r.top);
+}
+
+/**
+ * Renders the current bar; mounted once by the root view. It is drawn straight into the document
+ * body, above every page, sheet and dialog (they stack below the bar's layer).
+ */
 export function SnackBarHost(): React.JSX.Element {
   const shown = useSyncExternalStore(subscribe, getCurrent, getCurrent);
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; id: number } | null>(null);
+  const [lift, setLift] = useState(0);
 
   useEffect(() => {
     const el = ref.current;
     if (el) el.style.transform = '';
   }, [shown?.id]);
 
-  if (!shown) return <div className="korvel-snackbar-host" aria-live="polite" />;
-  const { bar, id } = shown;
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const measure = () => setLift(snackBarLift());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [shown?.id]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const hostStyle = lift > 0 ? { bottom: `${lift + 8}px` } : undefined;
+  if (!shown) return createPortal(<div className="korvel-snackbar-host" aria-live="polite" />, document.body);
+  const { bar, id, actionLive } = shown;
 
   const onPointerDown = (e: React.PointerEvent) => {
     drag.current = { x: e.clientX, id };
@@ -92,8 +150,8 @@ export function SnackBarHost(): React.JSX.Element {
     else if (ref.current) ref.current.style.transform = '';
   };
 
-  return (
-    <div className="korvel-snackbar-host" aria-live="polite">
+  return createPortal(
+    <div className="korvel-snackbar-host" aria-live="polite" style={hostStyle}>
       <div
         key={id}
         ref={ref}
@@ -105,8 +163,13 @@ export function SnackBarHost(): React.JSX.Element {
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <div className="korvel-snackbar-content">{bar.content}</div>
-        {bar.action && (
+        <div className="korvel-snackbar-content">
+          {/* One bar whose content fails to draw shows no text; the next bar draws afresh. */}
+          <RenderErrorBoundary key={id} fallback={null}>
+            {bar.content}
+          </RenderErrorBoundary>
+        </div>
+        {bar.action && actionLive && (
           <button
             type="button"
             className="korvel-snackbar-action"
@@ -120,6 +183,7 @@ export function SnackBarHost(): React.JSX.Element {
           </button>
         )}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

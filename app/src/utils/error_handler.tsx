@@ -147,6 +147,7 @@ export class ErrorHandler {
       backgroundColor: ERROR_RED,
       durationMs: duration,
       content: <ErrorSnackBarContent info={info} />,
+      persistent: true,
       action: { label: 'Dismiss', textColor: '#FFFFFF', onPress: () => hideSnackBar() },
     });
   }

@@ -45,12 +45,14 @@ export function initializeApp(options: FirebaseOptions, name: string = DEFAULT_A
   if (!options || typeof options.baseUrl !== 'string' || !/^https?:\/\//.test(options.baseUrl)) {
     throw new FirebaseError('invalid-app-options', 'The app options need a baseUrl (http:// or https://).');
   }
+  // Addresses are compared in their stored form: "https://h/" and "https://h" are one server.
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const existing = apps.get(name);
   if (existing) {
-    if (existing.options.baseUrl === options.baseUrl) return existing;
+    if (existing.options.baseUrl === baseUrl) return existing;
     throw new FirebaseError('duplicate-app', `App named "${name}" already exists with different options.`);
   }
-  const app = new FirebaseApp(name, Object.freeze({ ...options, baseUrl: options.baseUrl.replace(/\/+$/, '') }));
+  const app = new FirebaseApp(name, Object.freeze({ ...options, baseUrl }));
   apps.set(name, app);
   return app;
 }

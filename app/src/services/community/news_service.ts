@@ -6,14 +6,39 @@ import { NewsItem, readIsoDate } from '../../models/news_item';
 const env = import.meta.env as Record<string, string | undefined>;
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
-/** Outside picture and sample addresses used by the news and events screens (build settings). */
+/**
+ * Picture and sample addresses of the news and events screens (build settings). By default every
+ * picture ships with the app (assets/images/art): nothing is fetched from a third party, and the
+ * screens look the same offline. The map picture of an event is asked for only when a key for the
+ * map service is configured.
+ */
 export const communityMediaLinks = {
-  placeholderImage: trimSlash(env.VITE_PLACEHOLDER_IMAGE_URL || 'https://picsum.photos'),
-  placeholderAvatar: trimSlash(env.VITE_PLACEHOLDER_AVATAR_URL || 'https://i.pravatar.cc'),
+  /** An outside picture service (`<base>/seed/<n>/<w>/<h>`), or null for the bundled pictures. */
+  placeholderImage: env.VITE_PLACEHOLDER_IMAGE_URL ? trimSlash(env.VITE_PLACEHOLDER_IMAGE_URL) : null,
+  /** An outside avatar service (`<base>/150`), or null for the bundled avatar. */
+  placeholderAvatar: env.VITE_PLACEHOLDER_AVATAR_URL ? trimSlash(env.VITE_PLACEHOLDER_AVATAR_URL) : null,
   staticMap: trimSlash(env.VITE_STATIC_MAP_URL || 'https://maps.googleapis.com'),
-  staticMapKey: env.VITE_STATIC_MAP_KEY || 'YOUR_API_KEY',
+  /** The map service's key; with none, no map is requested. */
+  staticMapKey: env.VITE_STATIC_MAP_KEY?.trim() || null,
   sampleNews: trimSlash(env.VITE_SAMPLE_NEWS_URL || 'https://example.com/news'),
 } as const;
+
+/** The number of bundled stand-in pictures (assets/images/art/picture_<n>.svg). */
+export const BUNDLED_PICTURES = 6;
+
+/** A stand-in picture for an item without one, the same for the same seed. */
+export function placeholderPicture(seed: number, size = '800/600'): string {
+  if (communityMediaLinks.placeholderImage)
+    return `${communityMediaLinks.placeholderImage}/seed/${seed}/${size}`;
+  return `assets/images/art/picture_${(Math.abs(seed) % BUNDLED_PICTURES) + 1}.svg`;
+}
+
+/** A stand-in portrait for speakers and sources. */
+export function placeholderAvatar(): string {
+  return communityMediaLinks.placeholderAvatar
+    ? `${communityMediaLinks.placeholderAvatar}/150`
+    : 'assets/images/art/avatar.svg';
+}
 
 /** A stable small number per address, for seeded placeholder pictures. */
 export function pictureSeed(url: string): number {
@@ -262,7 +287,7 @@ export function getMockNews(nowMs: number): NewsItem[] {
         source,
         snippet,
         url: `${communityMediaLinks.sampleNews}/${i + 1}`,
-        imageUrl: `${communityMediaLinks.placeholderImage}/seed/news${i + 1}/800/600`,
+        imageUrl: placeholderPicture(i),
         publishedAt: new Date(nowMs - hours * 3_600_000),
       }),
   );

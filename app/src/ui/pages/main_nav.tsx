@@ -9,6 +9,7 @@ import type { IconData } from '../../utils/icons';
 import { Icon } from '../widgets/icon';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { setRootBackHandler } from '../navigation/back_button';
+import { RenderErrorBoundary } from './render_error_boundary';
 
 /** The five tab pages, each loaded when first shown. */
 const HomePage = lazy(() => import('./home/home_page').then((m) => ({ default: m.HomePage })));
@@ -96,7 +97,10 @@ export function MainNav() {
           <Suspense fallback={null}>
             {/* One wrapper per mounted tab: tests and tools find the mounted tab by it. */}
             <div className="k-main-nav__page" data-tab={navItems[currentIndex].label} key={currentIndex}>
-              <Page />
+              {/* A tab that fails to draw shows the fallback above the bar; another tab draws afresh. */}
+              <RenderErrorBoundary resetKey={currentIndex}>
+                <Page />
+              </RenderErrorBoundary>
             </div>
           </Suspense>
         </div>

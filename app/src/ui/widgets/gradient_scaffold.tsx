@@ -11,7 +11,9 @@ export interface GradientScaffoldProps {
 /**
  * The page frame: the violet-to-navy gradient behind a transparent page. The body
  * keeps clear of the system bars; the app bar and the bottom bar take that side's
- * inset themselves, so the body only pads the sides that have none.
+ * inset themselves, so the body only pads the sides that have none. The body scrolls when its
+ * content is taller than the frame (a page with its own scrolling list fills it exactly and scrolls
+ * that list instead); the floating button stays put above it.
  */
 export function GradientScaffold({
   appBar,
@@ -29,8 +31,10 @@ export function GradientScaffold({
   return (
     <div className="k-gradient-scaffold">
       {appBar != null && <div className="k-gradient-scaffold__bar">{appBar}</div>}
-      <div className={bodyClass}>
-        {body}
+      <div className="k-gradient-scaffold__main">
+        <div className={bodyClass} data-scroll-root="">
+          {body}
+        </div>
         {floatingActionButton != null && (
           <div
             className={

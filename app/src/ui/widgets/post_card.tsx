@@ -31,6 +31,7 @@ import { openOverlay } from '../pages/free_zones/contact/sheet_host';
 import { contactPorts } from '../pages/free_zones/contact/contact_ports';
 import { UserProfileDetailPage } from '../pages/community/member_profile_page';
 import { Icon } from './icon';
+import { createSheetDrag } from './sheet_drag';
 import './post_card.css';
 
 export const postCardIcons = {
@@ -142,13 +143,21 @@ function UndoCountdown() {
   return <span>{n > 0 ? `Post deleted. Undo? (${n})` : 'Post deleted permanently'}</span>;
 }
 
-/** Shows "Post deleted. Undo? (N)" with "UNDO" restoring the post; it outlives the sheet and the card. */
+/** How long "Post deleted permanently" stays once the undo time is over. */
+export const DELETED_NOTICE_MS = 3000;
+
+/**
+ * Shows "Post deleted. Undo? (N)" with "UNDO" restoring the post; it outlives the sheet and the
+ * card. When the countdown ends the deletion is final: "UNDO" leaves the bar, which reads "Post
+ * deleted permanently" for a moment and then hides.
+ */
 export function showUndoDeleteMessage(service: CommunityFeedService, postId: string): void {
   hideSnackBar();
   showSnackBar({
     content: <UndoCountdown />,
-    durationMs: UNDO_SECONDS * 1000,
+    durationMs: UNDO_SECONDS * 1000 + DELETED_NOTICE_MS,
     action: {
+      availableForMs: UNDO_SECONDS * 1000,
       label: 'UNDO',
       onPress: () => {
         service.undoDelete(postId).then(
@@ -160,28 +169,9 @@ export function showUndoDeleteMessage(service: CommunityFeedService, postId: str
   });
 }
 
-/** Pointer handlers that let a bottom sheet follow a downward drag and close past 80 px. */
+/** The sheet gesture for a post sheet's handle: follows a downward drag, closes past 80 px. */
 export function dragToClose(close: () => void) {
-  let start: { y: number; el: HTMLElement } | null = null;
-  const sheetOf = (el: EventTarget) => (el as HTMLElement).closest<HTMLElement>('[role="dialog"]');
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      const el = sheetOf(e.currentTarget);
-      if (!el) return;
-      start = { y: e.clientY, el };
-      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      if (start) start.el.style.transform = `translateY(${Math.max(0, e.clientY - start.y)}px)`;
-    },
-    onPointerUp: (e: React.PointerEvent) => {
-      const s = start;
-      start = null;
-      if (!s) return;
-      if (e.clientY - s.y > 80) close();
-      else s.el.style.transform = '';
-    },
-  };
+  return createSheetDrag({ closeDistance: 80, onClose: close });
 }
 
 export interface PostCardProps {
@@ -195,7 +185,7 @@ export function showPostOptions(post: Post, service: CommunityFeedService): void
   openOverlay(
     (close) => (
       <div className="post-options-sheet" role="dialog" aria-label="Post options">
-        <div className="post-sheet-drag" {...dragToClose(close)}>
+        <div className="post-sheet-drag k-sheet-drag" {...dragToClose(close)}>
           <div className="post-sheet-handle" />
         </div>
         <SheetEntry

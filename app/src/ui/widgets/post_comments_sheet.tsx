@@ -88,6 +88,10 @@ export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
   const [submitting, setSubmitting] = useState(false);
   const [replyTo, setReplyTo] = useState<{ id: string; name: string } | null>(null);
   const input = useRef<HTMLTextAreaElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  // One gesture for the sheet's life: a re-render mid-drag keeps the drag going.
+  const [drag] = useState(() => dragToClose(() => closeRef.current?.()));
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -180,7 +184,7 @@ export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
         if (e.target !== input.current) input.current?.blur();
       }}
     >
-      <div className="post-sheet-drag" {...dragToClose(() => onClose?.())}>
+      <div className="post-sheet-drag k-sheet-drag" {...drag}>
         <div className="post-sheet-handle" />
       </div>
       <div className="comments-header">

@@ -24,7 +24,7 @@ import { PostCard } from '../../widgets/post_card';
 import { showPostCommentsSheet } from '../../widgets/post_comments_sheet';
 import { openOverlay } from '../free_zones/contact/sheet_host';
 import { EditCommunityProfilePage } from '../community/edit_community_profile_page';
-import { isShareCancel, profileIcons, profileLink, profileSharePort } from '../community/member_profile_page';
+import { profileIcons, profileLink, shareOrCopyProfile } from '../community/member_profile_page';
 import { EditProfilePage } from './edit_profile_page';
 import '../community/community_profiles.css';
 
@@ -160,9 +160,8 @@ function MyProfileContent({ profile }: { profile: UserProfile }) {
     const held = profileRef.current;
     if (!held) return;
     try {
-      await profileSharePort.share(myShareText(held.id));
+      await shareOrCopyProfile(myShareText(held.id));
     } catch (e) {
-      if (isShareCancel(e)) return;
       if (mounted.current) showSnackBar({ content: `Error sharing profile: ${errorText(e)}` });
     }
   };

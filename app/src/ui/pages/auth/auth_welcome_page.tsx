@@ -6,7 +6,6 @@ import { GlassCard } from '../../widgets/glass_card';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { useNavigator } from '../../navigation';
 import { AuthIcon } from './auth_icon';
-import { makerSiteUrl, launchExternalUrl } from './auth_support';
 import { EmailAuthPage } from './email_auth_page';
 import './auth_pages.css';
 import korvelLogo from '../../../assets/korvel_logo.webp';
@@ -45,6 +44,16 @@ export function AuthWelcomePage() {
       loadingRef.current = false;
       if (mounted.current) setIsLoading(false);
     }
+  };
+
+  // The app's own legal pages: readable with no network and without telling anyone who reads them.
+  const openTerms = async () => {
+    const { TermsOfServicePage } = await import('../legal/terms_of_service_page');
+    if (mounted.current) void navigator.push(<TermsOfServicePage />);
+  };
+  const openPrivacy = async () => {
+    const { PrivacyPolicyPage } = await import('../legal/privacy_policy_page');
+    if (mounted.current) void navigator.push(<PrivacyPolicyPage />);
   };
 
   const navigateToEmailAuth = (isSignUp: boolean) => navigator.push(<EmailAuthPage isSignUp={isSignUp} />);
@@ -108,19 +117,11 @@ export function AuthWelcomePage() {
             )}
             <p className="welcome-consent">
               {"By continuing, you agree to Korvel's "}
-              <button
-                type="button"
-                className="welcome-consent-link"
-                onClick={() => void launchExternalUrl(`${makerSiteUrl}/terms`)}
-              >
+              <button type="button" className="welcome-consent-link" onClick={() => void openTerms()}>
                 Terms
               </button>
               {' & '}
-              <button
-                type="button"
-                className="welcome-consent-link"
-                onClick={() => void launchExternalUrl(`${makerSiteUrl}/privacy-policy`)}
-              >
+              <button type="button" className="welcome-consent-link" onClick={() => void openPrivacy()}>
                 Privacy Policy
               </button>
             </p>

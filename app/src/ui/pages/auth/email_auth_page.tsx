@@ -8,7 +8,7 @@ import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { PrimaryGradientButton } from '../../widgets/primary_gradient_button';
 import { useNavigator } from '../../navigation';
 import { AuthIcon, type AuthIconName } from './auth_icon';
-import { authErrorText, launchExternalUrl, makerSiteUrl } from './auth_support';
+import { authErrorText } from './auth_support';
 import {
   validateConfirmPassword,
   validateEmail,
@@ -72,6 +72,14 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
   // The flag as a ref too: a second submit in the same frame must see it.
   const loadingRef = useRef(false);
   const mounted = useRef(true);
+  // The app's own legal pages (no network needed, nothing told to a third party).
+  const openLegal = async (which: 'privacy' | 'terms') => {
+    const Page =
+      which === 'privacy'
+        ? (await import('../legal/privacy_policy_page')).PrivacyPolicyPage
+        : (await import('../legal/terms_of_service_page')).TermsOfServicePage;
+    if (mounted.current) void navigator.push(<Page />);
+  };
   const fieldsRef = useRef(fields);
   fieldsRef.current = fields;
   const dialCodeRef = useRef(dialCode);
@@ -331,18 +339,10 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
                   </button>
                 </p>
                 <div className="auth-legal">
-                  <button
-                    type="button"
-                    className="auth-small-link"
-                    onClick={() => void launchURL(`${makerSiteUrl}/privacy-policy`)}
-                  >
+                  <button type="button" className="auth-small-link" onClick={() => void openLegal('privacy')}>
                     Privacy Policy
                   </button>
-                  <button
-                    type="button"
-                    className="auth-small-link"
-                    onClick={() => void launchURL(`${makerSiteUrl}/terms`)}
-                  >
+                  <button type="button" className="auth-small-link" onClick={() => void openLegal('terms')}>
                     Terms &amp; Conditions
                   </button>
                 </div>
@@ -353,10 +353,6 @@ export function EmailAuthPage({ isSignUp }: EmailAuthPageProps) {
       }
     />
   );
-}
-
-async function launchURL(url: string): Promise<void> {
-  if (!(await launchExternalUrl(url))) console.debug(`Could not launch ${url}`);
 }
 
 function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {

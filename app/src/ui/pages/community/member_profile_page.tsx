@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { Clipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
 import { getApp } from '@korvel/cloud/app';
 import { getAuth } from '@korvel/cloud/auth';
@@ -38,6 +39,7 @@ import { Icon } from '../../widgets/icon';
 import { PostCard } from '../../widgets/post_card';
 import { showPostCommentsSheet } from '../../widgets/post_comments_sheet';
 import './community_profiles.css';
+import { nounFor } from '../../../utils/plural';
 
 export const profileIcons = {
   back: materialIcon('arrow_back', arrowBackSvg),
@@ -67,12 +69,45 @@ export const profileLink = (uid: string) => `${makerWebsiteUrl}/profile/${uid}`;
 export const memberShareText = (uid: string, name: string) =>
   `Check out ${name}'s profile on Korvel: ${profileLink(uid)}`;
 
-/** The system share sheet; tests replace it. */
+/** The system share sheet and the clipboard; tests replace them. */
 export const profileSharePort = {
+  canShare: async (): Promise<boolean> => (await Share.canShare()).value,
   share: async (text: string): Promise<void> => {
     await Share.share({ text });
   },
+  copy: async (text: string): Promise<void> => {
+    await Clipboard.write({ string: text });
+  },
 };
+
+export const profileCopiedMessage =
+  'Sharing is not available on this device. The profile link was copied to the clipboard.';
+
+/**
+ * Shares a profile's text through the system share sheet; where the device has none, copies it
+ * and says so (nothing claims a share that did not happen). A cancelled sheet is no failure; any
+ * other failure is thrown.
+ */
+export async function shareOrCopyProfile(text: string): Promise<'shared' | 'copied' | 'cancelled'> {
+  let canShare = false;
+  try {
+    canShare = await profileSharePort.canShare();
+  } catch {
+    canShare = false;
+  }
+  if (!canShare) {
+    await profileSharePort.copy(text);
+    showSnackBar({ content: profileCopiedMessage });
+    return 'copied';
+  }
+  try {
+    await profileSharePort.share(text);
+    return 'shared';
+  } catch (e) {
+    if (isShareCancel(e)) return 'cancelled';
+    throw e;
+  }
+}
 
 /** A cancelled share sheet is not a failure. */
 export function isShareCancel(e: unknown): boolean {
@@ -167,9 +202,8 @@ export function UserProfileDetailPage({ userId }: { userId: string }) {
 
   const shareProfile = async (uid: string, name: string) => {
     try {
-      await profileSharePort.share(memberShareText(uid, name));
+      await shareOrCopyProfile(memberShareText(uid, name));
     } catch (e) {
-      if (isShareCancel(e)) return;
       if (mounted.current)
         showSnackBar({ content: `Error sharing profile: ${errorText(e)}`, durationMs: 4000 });
     }
@@ -361,11 +395,15 @@ function IndividualProfileView({ profile, actions }: { profile: CommunityProfile
       </div>
       <GlassCard margin="16px 0" padding="16px 8px">
         <div className="cp-stats">
-          <Stat label="Connections" value={profile.connectionsCount} />
+          <Stat label={nounFor(profile.connectionsCount, 'Connection')} value={profile.connectionsCount} />
           <span className="cp-stats__divider" />
-          <Stat label="Followers" value={profile.followersCount} />
+          <Stat label={nounFor(profile.followersCount, 'Follower')} value={profile.followersCount} />
           <span className="cp-stats__divider" />
-          <Stat label="Posts" value={profile.postsCount} onTap={() => setSelectedTab(1)} />
+          <Stat
+            label={nounFor(profile.postsCount, 'Post')}
+            value={profile.postsCount}
+            onTap={() => setSelectedTab(1)}
+          />
         </div>
       </GlassCard>
       <div className="cp-tabs" role="tablist">

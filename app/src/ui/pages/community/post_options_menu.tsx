@@ -111,7 +111,7 @@ function OptionCard({
 export function CreatePostOptionsMenu({ close, navigator }: { close: () => void; navigator: PageNavigator }) {
   return (
     <div className="post-options-menu" role="dialog" aria-label="Create Post">
-      <div className="post-sheet-drag" {...dragToClose(close)}>
+      <div className="post-sheet-drag k-sheet-drag" {...dragToClose(close)}>
         <div className="post-sheet-handle" />
       </div>
       <div className="post-options-menu-header">

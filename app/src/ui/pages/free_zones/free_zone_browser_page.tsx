@@ -14,6 +14,7 @@ import { FzIcons } from './fz_browser_icons';
 import { useLiveList } from './use_live_list';
 import { zoneStream } from './zone_streams';
 import './free_zone_browser.css';
+import { countOf } from '../../../utils/plural';
 
 const KNOWN_EMIRATES = [
   'abu_dhabi',
@@ -112,9 +113,18 @@ export function activeFilterChips(f: BrowserFilters): FilterChip[] | null {
   if (f.minVisas !== null && f.minVisas > 0)
     chips.push({ text: `Min ${f.minVisas} visas`, clears: { minVisas: null } });
   if (f.remoteSetup) chips.push({ text: 'Remote Setup', clears: { remoteSetup: false } });
+  // "Clear All" means all: the sort order goes back to by name too (else, with only a sort order
+  // set, the chip would stay and do nothing).
   chips.push({
     text: 'Clear All',
-    clears: { licenseType: null, minPrice: null, maxPrice: null, minVisas: null, remoteSetup: false },
+    clears: {
+      licenseType: null,
+      minPrice: null,
+      maxPrice: null,
+      minVisas: null,
+      remoteSetup: false,
+      sortBy: SortBy.name,
+    },
     danger: true,
   });
   return chips;
@@ -330,7 +340,7 @@ export function FreeZoneBrowserPage() {
                 <Icon icon={FzIcons.location_city} size={26} />
                 <span className="fz-group__titles">
                   <span className="fz-group__title">{browserEmirateDisplayName(emirate)}</span>
-                  <span className="fz-group__subtitle">{`${group.length} free zones`}</span>
+                  <span className="fz-group__subtitle">{countOf(group.length, 'free zone')}</span>
                 </span>
                 <Icon icon={FzIcons.expand_more} size={24} className={open ? 'fz-group__arrow--open' : ''} />
               </button>
@@ -517,7 +527,7 @@ export function FreeZoneBrowserPage() {
       {compareMode && (
         <div className="fz-compare-banner" role="status">
           <Icon icon={FzIcons.compare} size={20} />
-          {`${selectedZoneIds.length} zones selected. Select at least 2 to compare.`}
+          {`${countOf(selectedZoneIds.length, 'zone')} selected. Select at least 2 to compare.`}
         </div>
       )}
 

@@ -1,3 +1,5 @@
+import { textForm } from '../../../models/free_zone';
+
 // Text helpers of the detail page that the contact sheet shares.
 
 const emirateNames: Record<string, string> = {
@@ -21,4 +23,11 @@ export function formatKey(key: string): string {
 
 export function emirateDisplayName(id: string): string {
   return Object.hasOwn(emirateNames, id) ? emirateNames[id] : formatKey(id);
+}
+
+/** A stored value as the detail page reads it out: yes/no for a switch, else its text form. */
+export function displayValue(value: unknown): string {
+  if (value === true) return 'Yes';
+  if (value === false) return 'No';
+  return textForm(value);
 }

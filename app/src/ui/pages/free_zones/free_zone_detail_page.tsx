@@ -12,7 +12,7 @@ import { Icon } from '../../widgets/icon';
 import { PrimaryGradientButton } from '../../widgets/primary_gradient_button';
 import { contactPorts, type ViewContext } from './contact/contact_ports';
 import { showContactSheet } from './contact/contact_sheet';
-import { emirateDisplayName, formatKey } from './free_zone_detail_format';
+import { displayValue, emirateDisplayName, formatKey } from './free_zone_detail_format';
 import { FzIcons } from './free_zone_detail_icons';
 import './free_zone_detail_page.css';
 
@@ -192,7 +192,7 @@ function _buildVisaAllocation(zone: FreeZone): ReactNode {
   return entries.map(([k, v]) => (
     <div className="fzd-visa" key={k}>
       <span>{_formatKey(k)}</span>
-      <span className="fzd-visa__value">{textForm(v)}</span>
+      <span className="fzd-visa__value">{displayValue(v)}</span>
     </div>
   ));
 }
@@ -358,7 +358,7 @@ export function FreeZoneDetailPage({ zone }: { zone: FreeZone }) {
           features.map(([k, v]) => (
             <div className="fzd-row" key={k}>
               <Icon icon={FzIcons.star} size={18} color="#FFC107" />
-              <span>{`${_formatKey(k)}: ${textForm(v)}`}</span>
+              <span>{`${_formatKey(k)}: ${displayValue(v)}`}</span>
             </div>
           )),
         )}

@@ -21,7 +21,15 @@ export interface HomeBannerCarouselProps {
   height: number;
   /** Time between automatic page turns, in ms. */
   interval: number;
+  /**
+   * Scrolls the page the banner sits on by this many px: a vertical drag that starts on the banner
+   * scrolls the page (the banner turns only on a sideways drag).
+   */
+  onScrollBy?: (dy: number) => void;
 }
+
+/** Movement (px) before a drag picks its direction. */
+const AXIS_SLOP = 8;
 
 interface Move {
   ms: number;
@@ -29,12 +37,18 @@ interface Move {
 }
 
 /** The Home tab's banners: a page view that turns by itself, with dots for the current page. */
-export function HomeBannerCarousel({ height, interval }: HomeBannerCarouselProps) {
+export function HomeBannerCarousel({ height, interval, onScrollBy }: HomeBannerCarouselProps) {
   const [currentIndex, setCurrentIndex] = useState(0);
   const indexRef = useRef(0);
   const [move, setMove] = useState<Move>({ ms: 0, curve: EASE_IN_OUT });
   const [drag, setDrag] = useState(0);
-  const dragStart = useRef<{ x: number; id: number } | null>(null);
+  const dragStart = useRef<{
+    x: number;
+    y: number;
+    lastY: number;
+    id: number;
+    axis: 'x' | 'y' | null;
+  } | null>(null);
   const track = useRef<HTMLDivElement>(null);
 
   const goTo = (page: number, next: Move) => {
@@ -55,17 +69,29 @@ export function HomeBannerCarousel({ height, interval }: HomeBannerCarouselProps
   }, [interval]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    dragStart.current = { x: e.clientX, id: e.pointerId };
+    dragStart.current = { x: e.clientX, y: e.clientY, lastY: e.clientY, id: e.pointerId, axis: null };
     setMove({ ms: 0, curve: EASE_IN_OUT });
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (dragStart.current?.id === e.pointerId) setDrag(e.clientX - dragStart.current.x);
+    const start = dragStart.current;
+    if (start?.id !== e.pointerId) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (start.axis === null) {
+      if (Math.abs(dx) < AXIS_SLOP && Math.abs(dy) < AXIS_SLOP) return;
+      start.axis = Math.abs(dx) >= Math.abs(dy) ? 'x' : 'y';
+    }
+    if (start.axis === 'x') setDrag(dx);
+    else {
+      onScrollBy?.(start.lastY - e.clientY);
+      start.lastY = e.clientY;
+    }
   };
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
     const start = dragStart.current;
     if (start?.id !== e.pointerId) return;
     dragStart.current = null;
-    const dx = e.clientX - start.x;
+    const dx = start.axis === 'y' ? 0 : e.clientX - start.x;
     setDrag(0);
     let page = indexRef.current;
     if (dx <= -SWIPE_DISTANCE) page = Math.min(homeBanners.length - 1, page + 1);

@@ -1,4 +1,12 @@
-import { lazy, Suspense, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { ServiceCategory } from '../../../models/service_catalogue';
 import { ProviderScope, useContainer, useWatch } from '../../../providers';
 import { servicesProvider } from '../../../providers/services_provider';
@@ -71,6 +79,7 @@ export function HomePage({ onNavigate }: HomePageProps) {
   const screen = useScreenSize();
   const hero = Responsive.heroHeight(screen);
   const [scrollTop, setScrollTop] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const extent = Math.max(HOME_TOOLBAR_HEIGHT, hero - scrollTop);
   const bannerOpacity =
@@ -164,18 +173,24 @@ export function HomePage({ onNavigate }: HomePageProps) {
   return (
     <div className="k-home">
       <header
+        onWheel={(e) => scroller.current?.scrollBy({ top: e.deltaY })}
         className="k-home__header"
         style={{ height: extent }}
         data-testid="home-header"
         data-collapsed={extent === HOME_TOOLBAR_HEIGHT ? 'true' : 'false'}
       >
         <div className="k-home__banners" style={{ height: hero, opacity: bannerOpacity }}>
-          <HomeBannerCarousel height={hero} interval={HOME_BANNER_INTERVAL_MS} />
+          <HomeBannerCarousel
+            height={hero}
+            interval={HOME_BANNER_INTERVAL_MS}
+            onScrollBy={(dy) => scroller.current?.scrollBy({ top: dy })}
+          />
           <div className="k-home__header-top" />
           <div className="k-home__header-fade" />
         </div>
       </header>
       <div
+        ref={scroller}
         className="k-home__scroll"
         data-testid="home-scroll"
         onScroll={(e) => setScrollTop(Math.max(0, e.currentTarget.scrollTop))}

@@ -1,4 +1,12 @@
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { sheetBackPriority } from '../../navigation/back_dispatch';
+import {
+  createSheetDrag,
+  SHEET_DRAG_CLASS,
+  isFormField,
+  isInsideScrolledBox,
+  trackScrolledBoxes,
+} from '../../widgets/sheet_drag';
 import { useNavigator, type PageNavigator } from '../../navigation';
 
 /** A downward drag this far (px) closes the sheet; less springs it back. */
@@ -19,62 +27,55 @@ export interface HomeSheetRouteProps {
 export function HomeSheetRoute({ heightFraction, label, className, children }: HomeSheetRouteProps) {
   const navigator = useNavigator();
   const panel = useRef<HTMLDivElement>(null);
-  const start = useRef<{ y: number; id: number } | null>(null);
-  const [dy, setDy] = useState(0);
-
   const close = () => {
     navigator.pop();
   };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const [drag] = useState(() =>
+    createSheetDrag({
+      closeDistance: SHEET_CLOSE_DRAG,
+      onClose: () => closeRef.current(),
+      sheet: () => panel.current,
+      accept: (target) => !isFormField(target) && !isInsideScrolledBox(target, panel.current),
+    }),
+  );
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (isInsideScrolledBox(e.target as HTMLElement, panel.current)) return;
-    const tag = (e.target as HTMLElement).tagName;
-    if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') return;
-    start.current = { y: e.clientY, id: e.pointerId };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current?.id !== e.pointerId) return;
-    setDy(Math.max(0, e.clientY - start.current.y));
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current?.id !== e.pointerId) return;
-    const moved = Math.max(0, e.clientY - start.current.y);
-    start.current = null;
-    setDy(0);
-    if (moved >= SHEET_CLOSE_DRAG) close();
-  };
+  useEffect(() => (panel.current ? trackScrolledBoxes(panel.current) : undefined), []);
+
+  // The back action pops the top page anyway; registering above the page stack also lets Escape
+  // (which closes sheets and dialogs only) close this sheet while it is on top.
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      if (panel.current?.closest('[inert]')) return;
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
+        sheetBackPriority,
+        () => closeRef.current(),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
 
   return (
     <div className="k-home-sheet-route">
       <div className="k-home-sheet-route__barrier" data-testid="sheet-barrier" onClick={close} />
       <div
         ref={panel}
-        className={['k-home-sheet', className].filter(Boolean).join(' ')}
+        className={['k-home-sheet', SHEET_DRAG_CLASS, className].filter(Boolean).join(' ')}
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        style={{
-          height: `calc((100% - env(safe-area-inset-top, 0px)) * ${heightFraction})`,
-          transform: dy > 0 ? `translateY(${dy}px)` : undefined,
-          transition: dy > 0 ? 'none' : undefined,
-        }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        style={{ height: `calc((100% - env(safe-area-inset-top, 0px)) * ${heightFraction})` }}
+        onPointerDown={drag.onPointerDown}
+        onPointerMove={drag.onPointerMove}
+        onPointerUp={drag.onPointerUp}
+        onPointerCancel={drag.onPointerCancel}
       >
         {children}
       </div>
     </div>
   );
-}
-
-/** True when a box between the target and the panel is scrolled down (the drag scrolls it instead). */
-function isInsideScrolledBox(target: HTMLElement, panel: HTMLElement | null): boolean {
-  for (let el: HTMLElement | null = target; el && el !== panel; el = el.parentElement) {
-    if (el.scrollTop > 0) return true;
-  }
-  return false;
 }
 
 /** Opens a sheet above everything; resolves when it closes. */

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { useNavigator } from '../../navigation';
+import { registerDetachedOverlay } from '../../navigation/overlays';
 import { Icon } from '../../widgets/icon';
 import { materialIcon } from '../../../utils/icons';
 import './static_pages.css';
@@ -65,6 +66,7 @@ export function showInfoDialog<T>(options: {
       if (done) return;
       done = true;
       openDialogs.delete(dismiss);
+      unregister();
       document.removeEventListener('ionBackButton', onBack);
       // Unmount after the current event: the click that closed it is still being handled.
       queueMicrotask(() => {
@@ -75,6 +77,7 @@ export function showInfoDialog<T>(options: {
     };
     const dismiss = () => close(undefined);
     const onBack = (ev: Event) => (ev as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, dismiss);
+    const unregister = registerDetachedOverlay(dismiss);
     openDialogs.add(dismiss);
     document.addEventListener('ionBackButton', onBack);
     flushSync(() =>

@@ -21,9 +21,8 @@ import type { IconData } from '../../../utils/icons';
 import { MoreIcons } from './more_icons';
 import './more_pages.css';
 
-/** The banner photograph, requested cropped at 1600 x 800. */
-export const moreBannerImageUrl =
-  'https://images.unsplash.com/photo-1512453979798-5ea266f8880c?w=1600&h=800&fit=crop&auto=format';
+/** The banner picture, drawn for KORVEL and shipped with the app. */
+export const moreBannerImageUrl = 'assets/images/art/skyline.svg';
 
 export interface ProfileHeader {
   name: string;

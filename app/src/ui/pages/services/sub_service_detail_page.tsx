@@ -17,6 +17,7 @@ import { OrderSheet } from './order/order_sheet';
 import { OrderState, type RequestIdDialogOptions } from './order/order_state';
 import { RequestIdDialog } from './order/request_id_dialog';
 import './order/order.css';
+import { countOf } from '../../../utils/plural';
 
 export { _parseTimeline, _extractPriceNumber } from './order/order_logic';
 
@@ -197,7 +198,11 @@ export function SubServiceDetailPage({ subService, serviceTypeName, categoryId }
                   <div className="k-detail-divider" />
                   {_buildDetailRow(OrderIcons.schedule, 'Processing Time', _selectedTier.daysLabel)}
                   <div className="k-detail-divider" />
-                  {_buildDetailRow(OrderIcons.description, 'Documents Required', `${documents.length} items`)}
+                  {_buildDetailRow(
+                    OrderIcons.description,
+                    'Documents Required',
+                    countOf(documents.length, 'item'),
+                  )}
                 </GlassCard>
                 {_buildSectionTitle('Required Documents')}
                 <GlassCard>

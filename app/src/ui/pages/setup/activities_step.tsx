@@ -192,6 +192,8 @@ export interface ActivitiesStepProps {
   /** The search text as the frame holds it. */
   searchQuery: string;
   onSearchChanged: (text: string) => void;
+  /** The frame's "Continue" was pressed without an activity: the missing choice is shown. */
+  continueTried?: boolean;
 }
 
 type Load =
@@ -227,8 +229,12 @@ function useLazyCount(total: number): [number, (el: HTMLDivElement | null) => vo
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** First wizard step: search the catalogue and choose one to five activities. */
-export function ActivitiesStep({ searchQuery, onSearchChanged }: ActivitiesStepProps) {
+export function ActivitiesStep({ searchQuery, onSearchChanged, continueTried = false }: ActivitiesStepProps) {
   const data = useWatch(setupProvider);
+  // The warning waits until the user acted: an activity was chosen (and removed again), or
+  // "Continue" was tried. It goes as soon as one is chosen.
+  const [touched, setTouched] = useState(() => data.businessActivities.length > 0);
+  if (!touched && data.businessActivities.length > 0) setTouched(true);
   const controller = useNotifier(setupProvider);
   const [load, setLoad] = useState<Load>({ status: 'loading' });
   const [expandedIndex, setExpandedIndex] = useState<number | null>(null);
@@ -288,8 +294,10 @@ export function ActivitiesStep({ searchQuery, onSearchChanged }: ActivitiesStepP
         {searchQuery.length === 1 && (
           <p className="k-activities__short">Type at least 2 characters to search</p>
         )}
-        {chosen.length === 0 && (
-          <p className="k-activities__warning">Please select at least one activity to proceed.</p>
+        {chosen.length === 0 && (touched || continueTried) && (
+          <p className="k-activities__warning" role="alert">
+            Please select at least one activity to proceed.
+          </p>
         )}
         {chosen.length > 0 &&
           (full ? (

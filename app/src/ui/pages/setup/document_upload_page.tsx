@@ -24,6 +24,10 @@ import verifiedSvg from '@material-design-icons/svg/filled/verified.svg?raw';
 import { getCloudApp } from '../../../config/cloud_options';
 import { countries, flagEmoji, type Country } from '../../../utils/countries';
 import { Exception } from '../../../utils/exception';
+import { isFormValid, shownErrors } from '../../../utils/form_errors';
+import type { UserProfile } from '../../../models/user_profile';
+import { useWatch } from '../../../providers/hooks';
+import { userProfileProvider } from '../../../providers/user_profile_provider';
 import { materialIcon, type IconData } from '../../../utils/icons';
 import { imageDevice, pickOneFile } from '../../../utils/image_tools';
 import { payForApplication } from '../../../utils/payment_helper';
@@ -33,6 +37,7 @@ import { showSnackBar } from '../../snackbar';
 import { GlassCard } from '../../widgets/glass_card';
 import { GradientScaffold } from '../../widgets/gradient_scaffold';
 import { Icon } from '../../widgets/icon';
+import { SHEET_DRAG_CLASS, useSheetDrag } from '../../widgets/sheet_drag';
 import { PrimaryGradientButton } from '../../widgets/primary_gradient_button';
 import './document_upload_page.css';
 
@@ -137,6 +142,36 @@ const validatorMessages: Record<FieldKey, string> = {
   option3: 'Please enter option 3',
 };
 
+/**
+ * The applicant details the profile already knows: its name, and its mobile number split into the
+ * country (by the stored dial code, else by the number's own prefix) and the digits after it.
+ */
+export function applicantFromProfile(profile: Pick<UserProfile, 'name' | 'phone' | 'countryCode'> | null): {
+  name: string;
+  mobile: string;
+  country: Country | null;
+} {
+  if (!profile) return { name: '', mobile: '', country: null };
+  const phone = (profile.phone ?? '').trim();
+  const byDial = (dial: string) => countries.find((c) => c.dialCode === dial) ?? null;
+  let country = profile.countryCode ? byDial(profile.countryCode.trim()) : null;
+  if (!country && phone.startsWith('+')) {
+    const longestFirst = [...countries].sort((a, b) => b.dialCode.length - a.dialCode.length);
+    country = longestFirst.find((c) => phone.startsWith(c.dialCode)) ?? null;
+  }
+  let mobile = phone;
+  if (country && mobile.startsWith(country.dialCode)) mobile = mobile.slice(country.dialCode.length);
+  return { name: profile.name.trim(), mobile: mobile.replace(/\D/g, ''), country };
+}
+
+function fieldErrors(f: Record<FieldKey, string>): Record<FieldKey, string | null> {
+  const out = {} as Record<FieldKey, string | null>;
+  for (const k of Object.keys(validatorMessages) as FieldKey[]) {
+    out[k] = f[k].length === 0 ? validatorMessages[k] : null;
+  }
+  return out;
+}
+
 /** Completes a set-up application: applicant details, documents, then the payment step. */
 export function DocumentUploadPage({ requestId, amount, tier, collection }: DocumentUploadPageProps) {
   const [fields, setFields] = useState<Record<FieldKey, string>>({
@@ -146,7 +181,6 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
     option2: '',
     option3: '',
   });
-  const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [passportUrl, setPassportUrl] = useState<string | null>(null);
   const [evisaUrl, setEvisaUrl] = useState<string | null>(null);
   const [uploading, setUploading] = useState<Record<DocumentType, boolean>>({
@@ -158,6 +192,25 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
   const [dialCode, setDialCode] = useState('+971');
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [countrySheetOpen, setCountrySheetOpen] = useState(false);
+  const [touched, setTouched] = useState<ReadonlySet<FieldKey>>(() => new Set());
+  const [submitTried, setSubmitTried] = useState(false);
+
+  // Fill in what the profile knows (it may arrive in steps), never over what the user typed.
+  const profile = useWatch(userProfileProvider);
+  const edited = useRef(new Set<string>());
+  useEffect(() => {
+    if (!profile) return;
+    const known = applicantFromProfile(profile);
+    setFields((f) => ({
+      ...f,
+      name: edited.current.has('name') ? f.name : known.name,
+      mobile: edited.current.has('mobile') ? f.mobile : known.mobile,
+    }));
+    if (known.country && known.mobile !== '' && !edited.current.has('country')) {
+      setCountryCode(known.country.code);
+      setDialCode(known.country.dialCode);
+    }
+  }, [profile]);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -171,7 +224,13 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
   latest.current = { fields, passportUrl, evisaUrl, dialCode };
   const busy = useRef({ Passport: false, 'E-Visa': false, submit: false });
 
-  const setField = (k: FieldKey, v: string) => setFields((f) => ({ ...f, [k]: v }));
+  const setField = (k: FieldKey, v: string) => {
+    edited.current.add(k);
+    setFields((f) => ({ ...f, [k]: v }));
+  };
+  // An error shows once its field was left or a submit was tried, and goes when the field is filled.
+  const errors = shownErrors(fieldErrors(fields), { touched, submitted: submitTried });
+  const touch = (k: FieldKey) => setTouched((t) => (t.has(k) ? t : new Set([...t, k])));
 
   const _pickAndUpload = async (type: DocumentType) => {
     if (busy.current[type]) return;
@@ -240,12 +299,8 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
   const _submitAndPay = async () => {
     if (busy.current.submit) return;
     const { fields: f, passportUrl: passport, evisaUrl: evisa, dialCode: dial } = latest.current;
-    const found: Partial<Record<FieldKey, string>> = {};
-    for (const k of Object.keys(validatorMessages) as FieldKey[]) {
-      if (f[k].length === 0) found[k] = validatorMessages[k];
-    }
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    setSubmitTried(true);
+    if (!isFormValid(fieldErrors(f))) return;
     if (passport === null) {
       showSnackBar({ content: 'Please upload your Passport copy', backgroundColor: RED, durationMs: 4000 });
       return;
@@ -325,6 +380,7 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
             inputMode={inputMode}
             value={fields[key]}
             onChange={(e) => setField(key, e.target.value)}
+            onBlur={() => touch(key)}
           />
         </span>
       </label>
@@ -437,6 +493,7 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
           onClose={() => setCountrySheetOpen(false)}
           onPicked={(c) => {
             setCountrySheetOpen(false);
+            edited.current.add('country');
             setCountryCode(c.code);
             setDialCode(c.dialCode);
           }}
@@ -465,9 +522,17 @@ function CountrySheet({
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [onClose]);
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useSheetDrag(onClose, { sheet: () => panel.current });
   return (
     <div className="k-upload-sheet-barrier" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="k-upload-sheet" role="dialog" aria-label="Select Country">
+      <div
+        ref={panel}
+        className={`k-upload-sheet ${SHEET_DRAG_CLASS}`}
+        role="dialog"
+        aria-label="Select Country"
+        {...drag}
+      >
         <div className="k-upload-sheet__handle" />
         <h2 className="k-upload-sheet__title">Select Country</h2>
         <input
@@ -477,7 +542,7 @@ function CountrySheet({
           value={query}
           onChange={(e) => setQuery(e.target.value)}
         />
-        <div className="k-upload-sheet__list">
+        <div className="k-upload-sheet__list" data-sheet-scroll="">
           {list.map((c) => (
             <button type="button" key={c.code} className="k-upload-sheet__row" onClick={() => onPicked(c)}>
               <span className="k-upload-sheet__flag">{flagEmoji(c.code)}</span>

@@ -20,6 +20,8 @@ import { materialIcon, type IconData } from '../../../utils/icons';
 import { showSnackBar } from '../../snackbar';
 import { Icon } from '../../widgets/icon';
 import './setup_steps.css';
+import { countOf } from '../../../utils/plural';
+import { formatAed } from '../../../features/tax_calculator/tax_calculations';
 
 const icons = {
   calculate: materialIcon('calculate', calculateSvg),
@@ -153,7 +155,9 @@ function buildRecommendationCards(
         <Icon icon={icons.calculate} size={28} color="#FFFFFF" />
         <div>
           <h3 className="k-wstep-card-title">Calculated Recommendations</h3>
-          <p className="k-wstep-rec-header__count">{list.length} packages found, sorted by price</p>
+          <p className="k-wstep-rec-header__count">
+            {countOf(list.length, 'package')} found, sorted by price
+          </p>
         </div>
       </div>
       {list.map((r, i) => {
@@ -187,7 +191,7 @@ function buildRecommendationCards(
               <Icon icon={icons.wallet} size={22} color={selected ? '#A78BFA' : '#38BDF8'} />
               <div>
                 <div className="k-wstep-rec__price-label">Total Package Cost</div>
-                <div className="k-wstep-rec__price-value">AED {recommendationTotal(r).toFixed(2)}</div>
+                <div className="k-wstep-rec__price-value">{formatAed(recommendationTotal(r))}</div>
               </div>
             </div>
             <div className="k-wstep-rec__pills">

@@ -7,13 +7,10 @@ import './track_pages.css';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
-/** Header photographs of the Track tab and My Requests (build settings). */
-export const trackHeaderImageUrl =
-  env.VITE_TRACK_HEADER_IMAGE_URL ||
-  'https://images.unsplash.com/photo-1454165804606-c3d57bc86b40?auto=format&fit=crop&w=1200&q=60';
+/** Header pictures of the Track tab and My Requests (build settings; by default shipped with the app). */
+export const trackHeaderImageUrl = env.VITE_TRACK_HEADER_IMAGE_URL || 'assets/images/art/track.svg';
 export const myRequestsHeaderImageUrl =
-  env.VITE_MY_REQUESTS_HEADER_IMAGE_URL ||
-  'https://images.unsplash.com/photo-1450101499163-c8848c66ca85?auto=format&fit=crop&w=1200&q=60';
+  env.VITE_MY_REQUESTS_HEADER_IMAGE_URL || 'assets/images/art/requests.svg';
 
 /** False once the page has gone, so late results are dropped. */
 export function useMounted() {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import { registerDetachedOverlay } from '../../../navigation/overlays';
 import './dialog.css';
 
 /** Ionic's overlay priority: an open dialog takes the back action before pages do. */
@@ -68,6 +69,7 @@ export function showDialog<T>(
       if (done) return;
       done = true;
       open.delete(dismiss);
+      unregister();
       document.removeEventListener('ionBackButton', onBack);
       // Unmount after the current event: a click handler may still be running inside the dialog.
       queueMicrotask(() => {
@@ -78,6 +80,7 @@ export function showDialog<T>(
     };
     const dismiss = () => close(undefined);
     const onBack = (ev: Event) => (ev as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, dismiss);
+    const unregister = registerDetachedOverlay(dismiss);
     open.add(dismiss);
     document.addEventListener('ionBackButton', onBack);
     flushSync(() =>

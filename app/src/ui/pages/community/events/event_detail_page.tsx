@@ -2,7 +2,12 @@ import { useState } from 'react';
 import locationOnSvg from '@material-design-icons/svg/filled/location_on.svg?raw';
 import { materialIcon } from '../../../../utils/icons';
 import type { EventItem } from '../../../../models/event_item';
-import { communityMediaLinks, pictureSeed } from '../../../../services/community/news_service';
+import {
+  communityMediaLinks,
+  pictureSeed,
+  placeholderAvatar,
+  placeholderPicture,
+} from '../../../../services/community/news_service';
 import { useNavigator } from '../../../navigation';
 import { Icon } from '../../../widgets/icon';
 import { backIcon, hideBroken } from '../news/news_detail_page';
@@ -17,12 +22,17 @@ const SPEAKERS = [
   { name: 'Omar Farouk', role: 'Guest' },
 ] as const;
 
-export function staticMapUrl(): string {
+/** A drawn city map shipped with the app, shown when no map service is configured or it fails. */
+export const BUNDLED_MAP = 'assets/images/art/map.svg';
+
+/** The map picture's address, or null when no map key is configured (then no request is made). */
+export function staticMapUrl(key: string | null = communityMediaLinks.staticMapKey): string | null {
+  if (!key) return null;
   const q = new URLSearchParams({
     center: 'Dubai',
     zoom: '12',
     size: '600x300',
-    key: communityMediaLinks.staticMapKey,
+    key,
   });
   return `${communityMediaLinks.staticMap}/maps/api/staticmap?${q.toString()}`;
 }
@@ -32,6 +42,7 @@ export function EventDetailPage({ event }: { event: EventItem }) {
   const navigator = useNavigator();
   const [brokenHeader, setBrokenHeader] = useState(false);
   const [brokenMap, setBrokenMap] = useState(false);
+  const mapUrl = staticMapUrl();
   const { scrollRef, pictureStyle } = useOverscrollZoom();
   return (
     <div className="k-detail">
@@ -46,7 +57,7 @@ export function EventDetailPage({ event }: { event: EventItem }) {
             <img
               className="k-detail__picture"
               style={pictureStyle}
-              src={`${communityMediaLinks.placeholderImage}/seed/${pictureSeed(event.url)}/800/600`}
+              src={placeholderPicture(pictureSeed(event.url))}
               alt=""
               onError={() => setBrokenHeader(true)}
             />
@@ -60,19 +71,18 @@ export function EventDetailPage({ event }: { event: EventItem }) {
           </p>
           <h2 className="k-event-detail__heading">Location</h2>
           <div className="k-event-detail__map">
-            {!brokenMap && <img src={staticMapUrl()} alt="" onError={() => setBrokenMap(true)} />}
+            <img
+              src={brokenMap || !mapUrl ? BUNDLED_MAP : mapUrl}
+              alt=""
+              onError={() => setBrokenMap(true)}
+            />
             <Icon icon={locationIcon} size={36} color="#e53935" className="k-event-detail__pin" />
           </div>
           <p className="k-detail__body">{event.location}</p>
           <h2 className="k-event-detail__heading">Speakers</h2>
           {SPEAKERS.map((s) => (
             <div key={s.role} className="k-event-detail__speaker">
-              <img
-                className="k-detail__avatar"
-                onError={hideBroken}
-                src={`${communityMediaLinks.placeholderAvatar}/150`}
-                alt=""
-              />
+              <img className="k-detail__avatar" onError={hideBroken} src={placeholderAvatar()} alt="" />
               <div>
                 <div className="k-detail__source">{s.name}</div>
                 <div className="k-detail__age">{s.role}</div>

@@ -2,7 +2,11 @@ import { useState } from 'react';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { materialIcon } from '../../../../utils/icons';
 import type { NewsItem } from '../../../../models/news_item';
-import { communityMediaLinks } from '../../../../services/community/news_service';
+import {
+  pictureSeed,
+  placeholderAvatar,
+  placeholderPicture,
+} from '../../../../services/community/news_service';
 import { useNavigator } from '../../../navigation';
 import { Icon } from '../../../widgets/icon';
 import { useOverscrollZoom } from '../events/collapsing_header';
@@ -24,7 +28,7 @@ export function NewsDetailPage({ item }: { item: NewsItem }) {
   const navigator = useNavigator();
   const [broken, setBroken] = useState(false);
   const { scrollRef, pictureStyle } = useOverscrollZoom();
-  const picture = item.imageUrl ?? `${communityMediaLinks.placeholderImage}/800/600`;
+  const picture = item.imageUrl ?? placeholderPicture(pictureSeed(item.url));
   return (
     <div className="k-detail">
       <button type="button" className="k-detail__back" aria-label="Back" onClick={() => navigator.pop()}>
@@ -47,12 +51,7 @@ export function NewsDetailPage({ item }: { item: NewsItem }) {
         <div className="k-detail__content">
           <h1 className="k-detail__title">{item.title}</h1>
           <div className="k-detail__byline">
-            <img
-              className="k-detail__avatar"
-              onError={hideBroken}
-              src={`${communityMediaLinks.placeholderAvatar}/150?img=12`}
-              alt=""
-            />
+            <img className="k-detail__avatar" onError={hideBroken} src={placeholderAvatar()} alt="" />
             <div>
               <div className="k-detail__source">{item.source}</div>
               <div className="k-detail__age">{item.timeAgo}</div>

@@ -3,7 +3,7 @@ import newspaperSvg from '@material-design-icons/svg/filled/newspaper.svg?raw';
 import articleSvg from '@material-design-icons/svg/outlined/article.svg?raw';
 import { materialIcon } from '../../../../utils/icons';
 import { NewsItem } from '../../../../models/news_item';
-import { communityMediaLinks, NewsService, pictureSeed } from '../../../../services/community/news_service';
+import { NewsService, pictureSeed, placeholderPicture } from '../../../../services/community/news_service';
 import { useNavigator } from '../../../navigation';
 import { Icon } from '../../../widgets/icon';
 import { NewsDetailPage } from './news_detail_page';
@@ -128,7 +128,7 @@ export function NewsTab({ service }: { service?: NewsService } = {}) {
 }
 
 export function newsCardPicture(item: NewsItem): string {
-  return item.imageUrl ?? `${communityMediaLinks.placeholderImage}/seed/${pictureSeed(item.url)}/200`;
+  return item.imageUrl ?? placeholderPicture(pictureSeed(item.url), '200');
 }
 
 function NewsCard({ item, onOpen }: { item: NewsItem; onOpen: () => void }) {

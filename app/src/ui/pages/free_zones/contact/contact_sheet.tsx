@@ -1,6 +1,12 @@
 import type { FreeZone } from '../../../../models/free_zone';
 import { AskWithAISheet } from '../../../widgets/ask_with_ai_sheet';
 import { Icon } from '../../../widgets/icon';
+import {
+  createSheetDrag,
+  isFormField,
+  SHEET_DRAG_CLASS,
+  type SheetDragHandlers,
+} from '../../../widgets/sheet_drag';
 import { mirdaAvatarAsset } from '../../../widgets/custom_solution_panel';
 import { emirateDisplayName } from '../free_zone_detail_format';
 import { FzIcons } from '../free_zone_detail_icons';
@@ -30,8 +36,14 @@ function openShareSheet(): void {
 export function showContactSheet(zone: FreeZone, context: ViewContext): void {
   const subject = contactSubject(zone);
   const body = contactBody(zone);
+  let drag: SheetDragHandlers | null = null;
   openOverlay(
     (close) => {
+      const surface = (drag ??= createSheetDrag({
+        closeDistance: 100,
+        onClose: close,
+        accept: (t) => !isFormField(t),
+      }));
       const after = (action: () => void) => () => {
         close();
         action();
@@ -50,7 +62,13 @@ export function showContactSheet(zone: FreeZone, context: ViewContext): void {
         pressTimer = null;
       };
       return (
-        <div className="fzc-sheet" role="dialog" aria-modal="true" aria-label="Contact">
+        <div
+          className={`fzc-sheet ${SHEET_DRAG_CLASS}`}
+          role="dialog"
+          aria-modal="true"
+          aria-label="Contact"
+          {...surface}
+        >
           <div className="fzc-drag" aria-hidden="true" />
           <button
             type="button"

@@ -1,8 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { showSnackBar } from '../../../snackbar';
 import { Icon } from '../../../widgets/icon';
+import { SHEET_DRAG_CLASS, useSheetDrag } from '../../../widgets/sheet_drag';
 import { FzIcons } from '../free_zone_detail_icons';
 import { contactPorts } from './contact_ports';
+import { countOf } from '../../../../utils/plural';
 
 /** The free zones the share sheet offers; a fixed list, not read from the database. */
 export const shareFreezoneNames: readonly string[] = [
@@ -91,6 +93,8 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useSheetDrag(onClose, { sheet: () => panel.current });
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -118,11 +122,14 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
     const m = payload.mentions.length;
     if (outcome === 'shared') {
       onClose();
-      showSnackBar({ content: `Shared ${n} freezones with ${m} mentions`, backgroundColor: '#4CAF50' });
+      showSnackBar({
+        content: `Shared ${countOf(n, 'freezone')} with ${countOf(m, 'mention')}`,
+        backgroundColor: '#4CAF50',
+      });
     } else if (outcome === 'copied') {
       onClose();
       showSnackBar({
-        content: `Sharing is not available on this device. ${n} freezones with ${m} mentions were copied to the clipboard.`,
+        content: `Sharing is not available on this device. ${countOf(n, 'freezone')} with ${countOf(m, 'mention')} were copied to the clipboard.`,
       });
     } else if (outcome === 'failed') {
       showSnackBar({ content: 'Could not share or copy the selection.', backgroundColor: '#F44336' });
@@ -130,7 +137,14 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
   };
 
   return (
-    <div className="fzs-sheet" role="dialog" aria-modal="true" aria-label="Share Freezones">
+    <div
+      ref={panel}
+      className={`fzs-sheet ${SHEET_DRAG_CLASS}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Share Freezones"
+      {...drag}
+    >
       <div className="fzs-drag" aria-hidden="true" />
       <div className="fzs-header">
         <button type="button" className="fzs-icon-button" aria-label="Close" onClick={onClose}>
@@ -148,7 +162,7 @@ export function ShareFreezonesSheet({ onClose = () => {} }: { onClose?: () => vo
         </button>
       </div>
       <div className="fzs-divider" />
-      <div className="fzs-list">
+      <div className="fzs-list" data-sheet-scroll="">
         <label className="fzs-search">
           <Icon icon={FzIcons.search} size={20} />
           <input

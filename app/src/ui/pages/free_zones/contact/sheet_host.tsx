@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { registerDetachedOverlay } from '../../../navigation/overlays';
 
 /** Ionic's overlay priority: an open sheet takes the back action before the page does. */
 const OVERLAY_BACK_PRIORITY = 100;
@@ -26,12 +27,14 @@ export function openOverlay(
   function close() {
     if (!open) return;
     open = false;
+    unregister();
     document.removeEventListener('ionBackButton', onBack);
     host.remove();
     // Unmount after the current event: the click that closed it is still being handled.
     queueMicrotask(() => root.unmount());
     options.onClosed?.();
   }
+  const unregister = registerDetachedOverlay(close);
   document.addEventListener('ionBackButton', onBack);
   host.addEventListener('click', (e) => {
     if (e.target === host) close();

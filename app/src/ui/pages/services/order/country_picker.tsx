@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { countries, flagEmoji, type Country } from '../../../../utils/countries';
+import { SHEET_DRAG_CLASS, useSheetDrag } from '../../../widgets/sheet_drag';
 
 export interface CountryPickerProps {
   forPhone: boolean;
@@ -20,12 +21,20 @@ export function filterCountries(query: string): Country[] {
 export function CountryPicker({ forPhone, onPicked, onClose }: CountryPickerProps) {
   const [query, setQuery] = useState('');
   const list = filterCountries(query);
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useSheetDrag(onClose, { sheet: () => panel.current });
   return (
     <div
       className="k-order-sheet-barrier k-order-sheet-barrier--picker"
       onClick={(e) => e.target === e.currentTarget && onClose()}
     >
-      <div className="k-country-picker" role="dialog" aria-label={forPhone ? 'Phone country' : 'Nationality'}>
+      <div
+        ref={panel}
+        className={`k-country-picker ${SHEET_DRAG_CLASS}`}
+        role="dialog"
+        aria-label={forPhone ? 'Phone country' : 'Nationality'}
+        {...drag}
+      >
         <div className="k-order-sheet__handle" />
         <input
           className="k-country-picker__search"
@@ -35,7 +44,7 @@ export function CountryPicker({ forPhone, onPicked, onClose }: CountryPickerProp
           autoFocus
           onChange={(e) => setQuery(e.target.value)}
         />
-        <div className="k-country-picker__list">
+        <div className="k-country-picker__list" data-sheet-scroll="">
           {list.map((c) => (
             <button type="button" key={c.code} className="k-country-picker__row" onClick={() => onPicked(c)}>
               <span className="k-country-picker__flag">{flagEmoji(c.code)}</span>

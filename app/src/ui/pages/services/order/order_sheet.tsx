@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { flagEmoji, type Country } from '../../../../utils/countries';
 import { Icon } from '../../../widgets/icon';
+import { SHEET_DRAG_CLASS, useSheetDrag } from '../../../widgets/sheet_drag';
 import { CountryPicker } from './country_picker';
 import { OrderIcons } from './order_icons';
 import { validateEmail, validateFullName, validateNationality, validatePhone } from './order_logic';
 import type { OrderState } from './order_state';
+import { useFieldErrors } from '../../../../utils/form_errors';
 
 export interface OrderSheetProps {
   order: OrderState;
@@ -14,13 +16,21 @@ export interface OrderSheetProps {
   rebuild: () => void;
 }
 
-type FieldErrors = Partial<Record<'fullName' | 'email' | 'phone' | 'nationality', string>>;
+type FieldKey = 'fullName' | 'email' | 'phone' | 'nationality';
 
 /** The order sheet: contact details, then the document uploads and the submit button. */
 export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetProps) {
-  const [errors, setErrors] = useState<FieldErrors>({});
+  // Errors show once a field was left or "Continue to Uploads" was tried, and go when it is valid.
+  const { errors, touch, submit } = useFieldErrors<FieldKey>({
+    fullName: validateFullName(order.fullName),
+    email: validateEmail(order.email),
+    phone: validatePhone(order.phone),
+    nationality: validateNationality(order.nationality),
+  });
   const [picker, setPicker] = useState<null | { forPhone: boolean }>(null);
   const step = order._currentStep;
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useSheetDrag(onClose, { sheet: () => panel.current });
 
   const _showCountryPicker = (forPhone: boolean) => setPicker({ forPhone });
   const picked = (c: Country) => {
@@ -37,16 +47,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
 
   const continueToUploads = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const next: FieldErrors = {};
-    const put = (k: keyof FieldErrors, m: string | null) => {
-      if (m) next[k] = m;
-    };
-    put('fullName', validateFullName(order.fullName));
-    put('email', validateEmail(order.email));
-    put('phone', validatePhone(order.phone));
-    put('nationality', validateNationality(order.nationality));
-    setErrors(next);
-    if (Object.keys(next).length > 0) return;
+    if (!submit()) return;
     order.saveDetails();
   };
 
@@ -58,9 +59,11 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
   return (
     <div className="k-order-sheet-barrier" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div
-        className="k-order-sheet"
+        ref={panel}
+        className={`k-order-sheet ${SHEET_DRAG_CLASS}`}
         role="dialog"
         aria-label={step === 0 ? 'Provide Details' : 'Upload Documents'}
+        {...drag}
       >
         <div className="k-order-sheet__handle" />
         <div className="k-order-sheet__header">
@@ -91,6 +94,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
         </div>
         <div
           className="k-order-sheet__body"
+          data-sheet-scroll=""
           onClick={(e) => {
             if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
           }}
@@ -112,6 +116,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                   id="order-fullName"
                   value={order.fullName}
                   onChange={(e) => set('fullName', e.target.value)}
+                  onBlur={() => touch('fullName')}
                 />
               </Field>
               <Field label="Email" error={errors.email}>
@@ -121,6 +126,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                   inputMode="email"
                   value={order.email}
                   onChange={(e) => set('email', e.target.value)}
+                  onBlur={() => touch('email')}
                 />
               </Field>
               <Field label="Phone Number" error={errors.phone}>
@@ -141,6 +147,7 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                     inputMode="numeric"
                     value={order.phone}
                     onChange={(e) => set('phone', e.target.value.replace(/\D/g, ''))}
+                    onBlur={() => touch('phone')}
                   />
                 </div>
               </Field>
@@ -149,7 +156,9 @@ export function OrderSheet({ order, documents, onClose, rebuild }: OrderSheetPro
                   className="k-order-field__row k-order-field__row--tap"
                   onClick={() => _showCountryPicker(false)}
                 >
-                  <span className="k-order-field__flag">{flagEmoji(order._nationalityCode)}</span>
+                  {order.nationality !== '' && (
+                    <span className="k-order-field__flag">{flagEmoji(order._nationalityCode)}</span>
+                  )}
                   <input id="order-nationality" readOnly value={order.nationality} />
                   <Icon icon={OrderIcons.arrowDropDown} size={20} />
                 </div>

@@ -174,6 +174,7 @@ export class OrderState {
       showSnackBar({
         content: uploadErrorMessage(e),
         backgroundColor: RED,
+        persistent: true,
         action: { label: 'Retry', textColor: '#FFFFFF', onPress: () => void this._pickAndUploadFile(d) },
       });
     }
