@@ -90,7 +90,6 @@ async function signedInPhone(name: string) {
   return phone;
 }
 
-
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name });
 

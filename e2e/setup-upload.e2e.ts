@@ -86,7 +86,6 @@ async function noisyPng(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-
 describe('set-up document upload', () => {
   it('uploads both documents, completes the request and ends in the payment message', async () => {
     const requestId = await fileRequest();

@@ -299,7 +299,9 @@ describe('uploads', () => {
     ]);
     expect(server.admin.storage.list(`company_setup_request/${uid}/`)).toHaveLength(2);
     const newest = (await records()).find((r) => r.name === `E-Visa_${NOW + 1}.pdf`);
-    expect((await stored(`company_setup_request/${requestId}`))?.documents).toEqual({ 'E-Visa': newest!.url });
+    expect((await stored(`company_setup_request/${requestId}`))?.documents).toEqual({
+      'E-Visa': newest!.url,
+    });
   });
 
   it.each([

@@ -32,7 +32,12 @@ function NameForm({ onValid }: { onValid: () => void }) {
         if (submit()) onValid();
       }}
     >
-      <input aria-label="Full Name" value={name} onChange={(e) => setName(e.target.value)} onBlur={() => touch('name')} />
+      <input
+        aria-label="Full Name"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        onBlur={() => touch('name')}
+      />
       {errors.name && <p>{errors.name}</p>}
       <button type="submit">Go</button>
     </form>

@@ -26,7 +26,9 @@ export function shownErrors<K extends string>(
 }
 
 /** True when no validator reports an error. */
-export function isFormValid<K extends string>(current: Partial<Record<K, string | null | undefined>>): boolean {
+export function isFormValid<K extends string>(
+  current: Partial<Record<K, string | null | undefined>>,
+): boolean {
   return Object.values(current).every((m) => !m);
 }
 
@@ -43,13 +45,12 @@ export interface FieldErrors<K extends string> {
  * Form errors that show after a field was touched or a submit was tried and clear as soon as the
  * value is valid. `current` is the validators' result for the values of this render.
  */
-export function useFieldErrors<K extends string>(current: Partial<Record<K, string | null | undefined>>): FieldErrors<K> {
+export function useFieldErrors<K extends string>(
+  current: Partial<Record<K, string | null | undefined>>,
+): FieldErrors<K> {
   const [touched, setTouched] = useState<ReadonlySet<K>>(() => new Set());
   const [submitted, setSubmitted] = useState(false);
-  const touch = useCallback(
-    (key: K) => setTouched((t) => (t.has(key) ? t : new Set([...t, key]))),
-    [],
-  );
+  const touch = useCallback((key: K) => setTouched((t) => (t.has(key) ? t : new Set([...t, key]))), []);
   const valid = isFormValid(current);
   const submit = () => {
     setSubmitted(true);
