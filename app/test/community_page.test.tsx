@@ -143,7 +143,7 @@ describe('CommunityPage', () => {
     expect(screen.getByText('Loading community feed...')).toBeVisible();
     expect(await screen.findByText('Looking for partners')).toBeVisible();
     expect(screen.getByText('Banana exports are growing')).toBeVisible();
-    const posts = within(screen.getByText('Posts').closest('[data-figure]') as HTMLElement);
+    const posts = within(figureBox('Posts'));
     await waitFor(() => expect(posts.queryByText('—')).toBeNull());
 
     const search = screen.getByPlaceholderText('Search posts and people...');
@@ -174,11 +174,7 @@ describe('CommunityPage', () => {
     fireEvent.click(button('Try Again'));
     expect(await screen.findByText('Unable to load feed', {}, { timeout: 5000 })).toBeVisible();
     for (const label of ['Members', 'Posts', 'Active Now'])
-      await waitFor(() =>
-        expect(
-          within(screen.getByText(label).closest('[data-figure]') as HTMLElement).getByText('0'),
-        ).toBeVisible(),
-      );
+      await waitFor(() => expect(within(figureBox(label)).getByText('0')).toBeVisible());
   });
 
   it('refuses an empty post and a phone number before sending, and posts text', async () => {
@@ -261,10 +257,11 @@ async function until(check: () => boolean, steps = 400): Promise<void> {
   throw new Error('condition not met');
 }
 
+/** A header figure by its label, which is singular under a count of 1 ("Post", "Posts"). */
+const figureBox = (label: string) =>
+  screen.getByText((text) => text === label || `${text}s` === label).closest('[data-figure]') as HTMLElement;
 const figure = (label: string) =>
-  (screen.getByText(label).closest('[data-figure]') as HTMLElement).querySelector(
-    '.k-community__figure-value span',
-  )?.textContent;
+  figureBox(label).querySelector('.k-community__figure-value span')?.textContent;
 
 describe('CommunityPage against the server, on fake timers', () => {
   it('counts only while a mounted screen watches the figures, and shows the last figures on return', async () => {

@@ -50,6 +50,7 @@ import { NotificationsPage } from './notifications_page';
 import { NewsTab } from './news/news_tab';
 import { EventsTab } from './events/events_tab';
 import { showCreateOptionsMenu } from './post_options_menu';
+import { nounFor } from '../../../utils/plural';
 import './community_page.css';
 
 const icons = {
@@ -160,6 +161,11 @@ function countText(v: AsyncValue<number>): string {
   return v.status === 'data' ? _formatCount(v.value) : '—';
 }
 
+/** "Member" under a count of exactly 1, "Members" otherwise (and while it loads). */
+function countLabel(v: AsyncValue<number>, singular: string): string {
+  return nounFor(v.status === 'data' ? v.value : 0, singular);
+}
+
 function ProfileAvatar({ size, onTap }: { size: number; onTap: () => void }) {
   const profile = useWatch(userProfileProvider);
   const photo = profile?.photoUrl;
@@ -205,9 +211,17 @@ function CountsBox() {
   const active = useWatch(communityActiveNowCountProvider);
   return (
     <div className="k-community__counts">
-      <Figure icon={<Icon icon={icons.people} size={18} />} value={countText(members)} label="Members" />
+      <Figure
+        icon={<Icon icon={icons.people} size={18} />}
+        value={countText(members)}
+        label={countLabel(members, 'Member')}
+      />
       <div className="k-community__divider" />
-      <Figure icon={<Icon icon={icons.article} size={18} />} value={countText(posts)} label="Posts" />
+      <Figure
+        icon={<Icon icon={icons.article} size={18} />}
+        value={countText(posts)}
+        label={countLabel(posts, 'Post')}
+      />
       <div className="k-community__divider" />
       <Figure
         icon={<Icon icon={icons.circle} size={12} color={ACTIVE_GREEN} />}
