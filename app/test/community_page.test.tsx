@@ -258,8 +258,12 @@ async function until(check: () => boolean, steps = 400): Promise<void> {
 }
 
 /** A header figure by its label, which is singular under a count of 1 ("Post", "Posts"). */
-const figureBox = (label: string) =>
-  screen.getByText((text) => text === label || `${text}s` === label).closest('[data-figure]') as HTMLElement;
+const figureBox = (label: string) => {
+  const labels = [...document.querySelectorAll('.k-community__figure-label')];
+  const found = labels.find((l) => l.textContent === label || `${l.textContent}s` === label);
+  if (!found) throw new Error(`no figure labelled ${label}`);
+  return found.closest('[data-figure]') as HTMLElement;
+};
 const figure = (label: string) =>
   figureBox(label).querySelector('.k-community__figure-value span')?.textContent;
 
