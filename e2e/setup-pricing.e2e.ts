@@ -121,7 +121,11 @@ describe('set-up request pricing', () => {
     await wheelTo(page, card, step);
     const label = (await card.getAttribute('aria-label')) ?? '';
     const shown = (await card.locator('.k-wstep-rec__price-value').textContent()) ?? '';
-    expect(shown).toBe(`AED ${seededTotal(label, 1).toFixed(2)}`);
+    const grouped = seededTotal(label, 1).toLocaleString('en-US', {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    });
+    expect(shown).toBe(`AED ${grouped}`);
     await card.click();
     await card.getByText('SELECTED').waitFor();
 
@@ -154,7 +158,7 @@ describe('set-up request pricing', () => {
     await jurisdiction.click();
     await page.getByRole('option', { name: /^Mainland/ }).click();
     await primary.click();
-    await page.getByText('1 packages found, sorted by price').waitFor({ timeout: 15_000 });
+    await page.getByText('1 package found, sorted by price').waitFor({ timeout: 15_000 });
     await primary.click();
     await expect.poll(() => heading.textContent()).toBe('Summary');
     const selectedBox = page.getByRole('group', { name: 'Selected Package' });
