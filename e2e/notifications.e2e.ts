@@ -114,7 +114,7 @@ describe('in-app notifications', () => {
     await profile.getByRole('button', { name: 'Follow', exact: true }).click();
     await profile.getByRole('button', { name: 'Followed', exact: true }).waitFor();
     await expect.poll(connection, { timeout: 15_000 }).toMatchObject({ state: 'accepted' });
-    const connections = profile.locator('.cp-stat', { hasText: 'Connections' }).locator('.cp-stat__value');
+    const connections = profile.locator('.cp-stat', { hasText: 'Connection' }).locator('.cp-stat__value');
     await expect.poll(() => connections.innerText(), { timeout: 15_000 }).toBe('1');
     await settle(liker.page);
     await docScreenshot(liker.page, 'member-profile-connected');
