@@ -175,6 +175,29 @@ interface MultipartState {
   tail: number;
 }
 
+/**
+ * A store that is down, slow or unreachable is a passing state, as a full disk is: the client hears
+ * "unavailable" and may retry. Other failures (a wrong bucket, refused keys) stay server errors.
+ */
+function passingFailure(e: unknown): boolean {
+  const err = e as {
+    $metadata?: { httpStatusCode?: number };
+    $retryable?: unknown;
+    code?: string;
+    name?: string;
+  };
+  const status = err.$metadata?.httpStatusCode;
+  return (
+    (status !== undefined && status >= 500) ||
+    status === 429 ||
+    err.$retryable !== undefined ||
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'].includes(err.code ?? '') ||
+    ['TimeoutError', 'SlowDown', 'ServiceUnavailable', 'InternalError', 'RequestTimeout'].includes(
+      err.name ?? '',
+    )
+  );
+}
+
 const isMissing = (e: unknown) => {
   const name = (e as { name?: string; Code?: string }).name;
   return name === 'NoSuchKey' || name === 'NotFound' || name === 'NoSuchUpload';
@@ -206,6 +229,20 @@ export class S3ObjectStore implements ObjectStore {
           }
         : {}),
     });
+    // Around the whole request, retries included.
+    this.client.middlewareStack.add(
+      (next) => async (args) => {
+        try {
+          return await next(args);
+        } catch (e) {
+          if (!isMissing(e) && passingFailure(e)) {
+            throw new CloudError('unavailable', 'The server cannot store data right now. Try again later.');
+          }
+          throw e;
+        }
+      },
+      { step: 'initialize', name: 'korvelUnavailable' },
+    );
   }
 
   private key(id: string) {
