@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
 import { getStorage, ref, uploadBytes, uploadBytesResumable } from '../src/client/storage.js';
 import { UPLOAD_CSP } from '../src/server/headers.js';
-import { S3_PART_BYTES } from '../src/server/storage/objects.js';
+import { partBytesFor, S3_PART_BYTES } from '../src/server/storage/objects.js';
 import { openStoreUploads, startTestServer, testStorageBackend, type TestServer } from './helpers.js';
 import { bucketContents, s3Requests } from './s3-fixture.js';
 
@@ -44,7 +44,7 @@ const put = async (id: string, offset: number, body: Uint8Array) => {
   const r = await fetch(`${s.url}/v1/storage/uploads/${id}`, {
     method: 'PUT',
     headers: { 'content-type': 'application/octet-stream', 'x-upload-offset': String(offset) },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: r.status, ...((await r.json()) as { received?: number; done?: boolean }) };
 };
@@ -192,5 +192,15 @@ describe(`object bytes (${testStorageBackend} store)`, () => {
     });
     expect((await fetch(`${s.url}/v1/storage/uploads/${idle}`)).status).toBe(404);
     expect(await put(next, 0, Buffer.from('x'))).toMatchObject({ status: 200, done: true });
+  });
+
+  it.each([
+    [0, S3_PART_BYTES],
+    [10_000 * S3_PART_BYTES, S3_PART_BYTES],
+    [10_000 * S3_PART_BYTES + 1, S3_PART_BYTES + MiB],
+    [200 * 1024 * MiB, 21 * MiB],
+  ])('cuts an upload of %d bytes into S3 parts of %d bytes, at most 10,000 of them', (size, part) => {
+    expect(partBytesFor(size)).toBe(part);
+    expect(Math.ceil(size / part)).toBeLessThanOrEqual(10_000);
   });
 });

@@ -377,7 +377,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       existing: existing ? toMetadata(existing) : null,
     });
     const id = newId();
-    const storeState = await store.beginUpload(id, newId());
+    const storeState = await store.beginUpload(id, newId(), size);
     // The caps are checked and the session recorded in one step, so parallel starts cannot pass together.
     const owner = auth ? `uid:${auth.uid}` : `addr:${clientAddress(req)}`;
     try {

@@ -37,8 +37,8 @@ export interface ObjectStore {
   getRange(id: string, start: number, end: number): Promise<Readable>;
   /** Removes object `id`; an absent one is no error. */
   delete(id: string): Promise<void>;
-  /** Opens upload `uploadId` that completes into object `objectId`; returns its state. */
-  beginUpload(uploadId: string, objectId: string): Promise<string>;
+  /** Opens upload `uploadId` of `size` bytes that completes into object `objectId`; returns its state. */
+  beginUpload(uploadId: string, objectId: string, size: number): Promise<string>;
   /**
    * Takes one chunk at `offset` (the bytes received so far) of an upload of `size` bytes. All or
    * nothing: a chunk that fails part-way leaves the upload at `offset`, to be sent again from there.
@@ -198,6 +198,12 @@ function passingFailure(e: unknown): boolean {
   );
 }
 
+/** Parts of 5 MiB, larger (in whole MiB) for a file that would need more than S3's 10,000 parts. */
+export function partBytesFor(size: number): number {
+  const mib = 1024 * 1024;
+  return Math.max(S3_PART_BYTES, Math.ceil(size / 10_000 / mib) * mib);
+}
+
 const isMissing = (e: unknown) => {
   const name = (e as { name?: string; Code?: string }).name;
   return name === 'NoSuchKey' || name === 'NotFound' || name === 'NoSuchUpload';
@@ -288,14 +294,14 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
-  async beginUpload(_uploadId: string, objectId: string): Promise<string> {
+  async beginUpload(_uploadId: string, objectId: string, size: number): Promise<string> {
     const out = await this.client.send(
       new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: this.key(objectId) }),
     );
     const state: MultipartState = {
       object: objectId,
       mp: out.UploadId!,
-      partBytes: S3_PART_BYTES,
+      partBytes: partBytesFor(size),
       parts: [],
       tail: 0,
     };
