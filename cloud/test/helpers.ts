@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../src/server/index.js';
 import type { S3Settings } from '../src/server/storage/admin.js';
-import { bucketContents, openMultipartUploads, s3SettingsFor } from './s3-fixture.js';
 
 /**
  * The object store the storage suites run against: the local folder, or (with
@@ -24,7 +23,7 @@ export async function startTestServer(options: Partial<CloudServerOptions> = {})
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-cloud-'));
   let storage = options.storage;
   if (testStorageBackend === 's3' && !storage?.s3) {
-    storage = { ...storage, s3: await s3SettingsFor(dataDir) };
+    storage = { ...storage, s3: await (await import('./s3-fixture.js')).s3SettingsFor(dataDir) };
   }
   const server = await startCloudServer({
     port: 0,
@@ -46,13 +45,14 @@ export async function startTestServer(options: Partial<CloudServerOptions> = {})
 
 /** The stored bytes of every object, as the object store holds them (encrypted ones sealed). */
 export async function storedObjectBytes(s: TestServer): Promise<Buffer[]> {
-  if (s.s3) return [...(await bucketContents(s.s3.bucket, 'objects/')).values()];
+  if (s.s3)
+    return [...(await (await import('./s3-fixture.js')).bucketContents(s.s3.bucket, 'objects/')).values()];
   const dir = path.join(s.dataDir, 'storage', 'objects');
   return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f)));
 }
 
 /** Uploads the object store still holds open: files in the uploads folder, or S3 multipart uploads. */
 export async function openStoreUploads(s: TestServer): Promise<string[]> {
-  if (s.s3) return openMultipartUploads(s.s3.bucket);
+  if (s.s3) return (await import('./s3-fixture.js')).openMultipartUploads(s.s3.bucket);
   return fs.readdirSync(path.join(s.dataDir, 'storage', 'uploads'));
 }

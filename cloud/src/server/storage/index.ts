@@ -15,7 +15,7 @@ import {
   type StorageRuleInput,
   type UploadMetadata,
 } from './admin.js';
-import { LocalObjectStore, MAX_CHUNK_BYTES, S3ObjectStore, type ObjectStore } from './objects.js';
+import { LocalObjectStore, MAX_CHUNK_BYTES, type ObjectStore } from './objects.js';
 import { pathProblem, storageAllowed } from './rules.js';
 
 export { MAX_CHUNK_BYTES } from './objects.js';
@@ -70,8 +70,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const quota = ctx.options.storage?.quotaBytesPerUser ?? DEFAULT_QUOTA_BYTES_PER_USER;
   const clock = now;
   const s3 = ctx.options.storage?.s3;
+  // The SDK is loaded only for a server that uses it.
   const store: ObjectStore = s3
-    ? new S3ObjectStore(s3)
+    ? new (await import('./s3.js')).S3ObjectStore(s3)
     : new LocalObjectStore(path.join(ctx.dataDir, 'storage'));
 
   db.exec(`
