@@ -46,7 +46,10 @@ const put = async (id: string, offset: number, body: Uint8Array) => {
     headers: { 'content-type': 'application/octet-stream', 'x-upload-offset': String(offset) },
     body: new Uint8Array(body),
   });
-  return { status: r.status, ...((await r.json()) as { received?: number; done?: boolean }) };
+  return {
+    status: r.status,
+    ...((await r.json()) as { received?: number; done?: boolean; error?: { code: string } }),
+  };
 };
 const download = (p: string, range?: string) =>
   fetch(s.admin.storage.downloadUrl(p, s.url)!, range ? { headers: { range } } : {});
@@ -192,6 +195,31 @@ describe(`object bytes (${testStorageBackend} store)`, () => {
     });
     expect((await fetch(`${s.url}/v1/storage/uploads/${idle}`)).status).toBe(404);
     expect(await put(next, 0, Buffer.from('x'))).toMatchObject({ status: 200, done: true });
+  });
+
+  it('makes nothing of a chunk still arriving when its upload is canceled', async () => {
+    const before = await openStoreUploads(s);
+    const id = await start('public/raced.bin', 2 * MiB);
+    const sock = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+    await new Promise((resolve) => sock.once('connect', resolve));
+    let answer = '';
+    sock.on('data', (d: Buffer) => (answer += d.toString()));
+    sock.write(
+      `PUT /v1/storage/uploads/${id} HTTP/1.1\r\nHost: x\r\ncontent-type: application/octet-stream\r\n` +
+        `x-upload-offset: 0\r\ncontent-length: ${2 * MiB}\r\n\r\n`,
+    );
+    sock.write(Buffer.alloc(MiB, 1));
+    // Another chunk is refused while this one is in flight.
+    // (An empty chunk at a wrong offset changes nothing either way.)
+    await vi.waitFor(async () =>
+      expect(await put(id, 5, Buffer.alloc(0))).toMatchObject({ status: 409, error: { code: 'aborted' } }),
+    );
+    expect((await fetch(`${s.url}/v1/storage/uploads/${id}`, { method: 'DELETE' })).status).toBe(200);
+    sock.write(Buffer.alloc(MiB, 2));
+    await vi.waitFor(() => expect(answer).toMatch(/^HTTP\/1\.1 404[\s\S]*not-found/), { timeout: 10_000 });
+    sock.destroy();
+    expect(s.admin.storage.getMetadata('public/raced.bin')).toBeNull();
+    await vi.waitFor(async () => expect(await openStoreUploads(s)).toEqual(before));
   });
 
   it.each([

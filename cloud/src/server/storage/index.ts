@@ -493,6 +493,11 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           });
         }
         const { received, state } = await store.appendChunk(s.id, s.store_state, offset, s.size, req.raw);
+        if (!q.getUpload.get(s.id)) {
+          // Canceled (or expired) while this chunk arrived: what it stored goes too, and nothing is made of it.
+          quietly('upload abort failed', store.abortUpload(s.id, state));
+          throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
+        }
         q.setReceived.run(received, now(), state, s.id);
         if (received < s.size) return { received, size: s.size, done: false };
         const meta: UploadMetadata = {

@@ -80,10 +80,17 @@ export class S3ObjectStore implements ObjectStore {
     });
     // Around the whole request, retries included.
     this.client.middlewareStack.add(
-      (next) => async (args) => {
+      (next, context) => async (args) => {
         try {
           return await next(args);
         } catch (e) {
+          // A chunk still arriving for an upload that was canceled meanwhile.
+          const feeding = ['UploadPartCommand', 'CompleteMultipartUploadCommand'].includes(
+            context.commandName ?? '',
+          );
+          if (feeding && (e as { name?: string }).name === 'NoSuchUpload') {
+            throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
+          }
           if (!isMissing(e) && passingFailure(e)) {
             throw new CloudError('unavailable', 'The server cannot store data right now. Try again later.');
           }
