@@ -125,6 +125,7 @@ function readS3(env: NodeJS.ProcessEnv): Pick<BackendSettings, 's3'> {
     'S3_ACCESS_KEY_ID',
     'S3_SECRET_ACCESS_KEY',
     'S3_SECRET_ACCESS_KEY_FILE',
+    'S3_FORCE_PATH_STYLE',
   ];
   if (!bucket) {
     const stray = others.filter((n) => env[n]);

@@ -68,6 +68,8 @@ export class S3ObjectStore implements ObjectStore {
       region: settings.region ?? 'us-east-1',
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle ?? false,
+      // A store that stops answering fails the request ("unavailable") rather than holding it.
+      requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
       // Without keys the SDK's own chain applies (instance or task roles, the standard variables).
       ...(settings.accessKeyId && settings.secretAccessKey
         ? {
