@@ -74,6 +74,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const store: ObjectStore = s3
     ? new (await import('./s3.js')).S3ObjectStore(s3)
     : new LocalObjectStore(path.join(ctx.dataDir, 'storage'));
+  ctx.onClose(() => store.close?.());
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS storage_objects (

@@ -42,6 +42,8 @@ export interface ObjectStore {
   completeUpload(uploadId: string, state: string | null): Promise<string>;
   /** Drops an unfinished upload and whatever it holds. */
   abortUpload(uploadId: string, state: string | null): Promise<void>;
+  /** Lets go of connections when the server stops. */
+  close?(): void;
 }
 
 const invalid = (m: string) => new CloudError('invalid-argument', m);

@@ -103,6 +103,10 @@ export class S3ObjectStore implements ObjectStore {
     );
   }
 
+  close(): void {
+    this.client.destroy();
+  }
+
   private key(id: string) {
     return `objects/${id}`;
   }
