@@ -14,6 +14,7 @@ const server = await startKorvelServer({
     ...(settings.storageQuotaBytes ? { quotaBytesPerUser: settings.storageQuotaBytes } : {}),
     ...(settings.maxOpenUploads ? { maxOpenUploadsPerUser: settings.maxOpenUploads } : {}),
     ...(settings.storageEncryptionKey ? { encryptionKey: settings.storageEncryptionKey } : {}),
+    ...(settings.s3 ? { s3: settings.s3 } : {}),
   },
   trustProxy: settings.trustProxy,
   corsOrigins: settings.corsOrigins,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudServerOptions } from '@korvel/cloud/server';
 
@@ -23,6 +24,8 @@ export interface BackendSettings {
   storageEncryptionKey?: string;
   /** Browser origins allowed besides the server's own; undefined allows every origin (development). */
   corsOrigins?: string[];
+  /** Object bytes in an S3-compatible bucket (S3_BUCKET); the local folder when unset. */
+  s3?: NonNullable<NonNullable<CloudServerOptions['storage']>['s3']>;
 }
 
 /** The app link Google sign-in returns through on a device (the app registers this scheme). */
@@ -98,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       : undefined;
   return {
     corsOrigins,
+    ...readS3(env),
     port,
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
@@ -109,5 +113,55 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     maxOpenUploads,
     trustProxy,
     ...(env.STORAGE_ENCRYPTION_KEY ? { storageEncryptionKey: env.STORAGE_ENCRYPTION_KEY } : {}),
+  };
+}
+
+/** S3_* settings; the secret may come from a file (S3_SECRET_ACCESS_KEY_FILE) rather than the environment. */
+function readS3(env: NodeJS.ProcessEnv): Pick<BackendSettings, 's3'> {
+  const bucket = env.S3_BUCKET?.trim();
+  const others = [
+    'S3_ENDPOINT',
+    'S3_REGION',
+    'S3_ACCESS_KEY_ID',
+    'S3_SECRET_ACCESS_KEY',
+    'S3_SECRET_ACCESS_KEY_FILE',
+    'S3_FORCE_PATH_STYLE',
+  ];
+  if (!bucket) {
+    const stray = others.filter((n) => env[n]);
+    if (stray.length) throw new Error(`S3_BUCKET is needed when ${stray.join(', ')} is set`);
+    return {};
+  }
+  if (env.S3_SECRET_ACCESS_KEY && env.S3_SECRET_ACCESS_KEY_FILE)
+    throw new Error('Set S3_SECRET_ACCESS_KEY or S3_SECRET_ACCESS_KEY_FILE, not both');
+  let secretAccessKey = env.S3_SECRET_ACCESS_KEY;
+  if (env.S3_SECRET_ACCESS_KEY_FILE) {
+    try {
+      secretAccessKey = fs.readFileSync(env.S3_SECRET_ACCESS_KEY_FILE, 'utf8').trim();
+    } catch (e) {
+      throw new Error(
+        `S3_SECRET_ACCESS_KEY_FILE cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
+    }
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error(
+      'S3_ACCESS_KEY_ID and a secret access key go together (or neither, for the default credentials)',
+    );
+  const endpoint = env.S3_ENDPOINT?.trim();
+  if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new Error(`S3_ENDPOINT must be an http(s) address, not "${endpoint}"`);
+  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim();
+  if (pathStyle && !['0', '1', 'true', 'false'].includes(pathStyle))
+    throw new Error('S3_FORCE_PATH_STYLE must be 1 or 0');
+  return {
+    s3: {
+      bucket,
+      ...(endpoint ? { endpoint } : {}),
+      ...(env.S3_REGION ? { region: env.S3_REGION.trim() } : {}),
+      ...(accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : {}),
+      forcePathStyle: pathStyle === '1' || pathStyle === 'true',
+    },
   };
 }

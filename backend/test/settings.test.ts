@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
 
@@ -69,6 +72,63 @@ describe('server settings', () => {
       storageQuotaBytes: 5000,
       maxOpenUploads: 4,
     });
+  });
+
+  it('keeps objects in the local folder unless S3_BUCKET names a bucket', () => {
+    expect(readSettings({}).s3).toBeUndefined();
+    expect(
+      readSettings({
+        S3_BUCKET: 'korvel-objects',
+        S3_ENDPOINT: 'https://s3.example.test',
+        S3_REGION: 'me-central-1',
+        S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+        S3_SECRET_ACCESS_KEY: 'wJalrEXAMPLEKEY',
+        S3_FORCE_PATH_STYLE: '1',
+      }).s3,
+    ).toEqual({
+      bucket: 'korvel-objects',
+      endpoint: 'https://s3.example.test',
+      region: 'me-central-1',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: 'wJalrEXAMPLEKEY',
+      forcePathStyle: true,
+    });
+    // Without keys the SDK's default credentials apply (an instance or task role).
+    expect(readSettings({ S3_BUCKET: 'b' }).s3).toEqual({ bucket: 'b', forcePathStyle: false });
+  });
+
+  it('reads the S3 secret from a file, and never repeats a secret in its errors', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-s3-secret-'));
+    try {
+      const file = path.join(dir, 'secret');
+      fs.writeFileSync(file, 'from-the-file\n', { mode: 0o600 });
+      const env = { S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY_FILE: file };
+      expect(readSettings(env).s3).toMatchObject({ accessKeyId: 'AKID', secretAccessKey: 'from-the-file' });
+      const errorOf = (e: NodeJS.ProcessEnv) => {
+        try {
+          readSettings(e);
+        } catch (err) {
+          return (err as Error).message;
+        }
+        return '';
+      };
+      const both = errorOf({ ...env, S3_SECRET_ACCESS_KEY: 'hunter2-secret' });
+      expect(both).toMatch(/not both/);
+      expect(both).not.toContain('hunter2-secret');
+      expect(errorOf({ ...env, S3_SECRET_ACCESS_KEY_FILE: path.join(dir, 'missing') })).toMatch(/ENOENT/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://minio:9000' }, /S3_BUCKET is needed/],
+    [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'AKID' }, /go together/],
+    [{ S3_BUCKET: 'b', S3_SECRET_ACCESS_KEY: 'x' }, /go together/],
+    [{ S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE/],
+  ])('refuses incomplete S3 settings %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 
   it.each([

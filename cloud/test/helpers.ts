@@ -2,9 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../src/server/index.js';
+import type { S3Settings } from '../src/server/storage/admin.js';
+
+/**
+ * The object store the storage suites run against: the local folder, or (with
+ * KORVEL_TEST_STORAGE=s3, the `cloud-s3` test project) an S3-compatible server in this process.
+ */
+export const testStorageBackend: 'local' | 's3' = process.env.KORVEL_TEST_STORAGE === 's3' ? 's3' : 'local';
 
 export interface TestServer extends CloudServer {
   dataDir: string;
+  /** The bucket's settings when the objects are in S3. */
+  s3?: S3Settings;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
@@ -12,13 +21,38 @@ export interface TestServer extends CloudServer {
 /** A real cloud server on a fresh temporary folder and a free port. */
 export async function startTestServer(options: Partial<CloudServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-cloud-'));
-  const server = await startCloudServer({ port: 0, testHooks: true, ...options, dataDir });
+  let storage = options.storage;
+  if (testStorageBackend === 's3' && !storage?.s3) {
+    storage = { ...storage, s3: await (await import('./s3-fixture.js')).s3SettingsFor(dataDir) };
+  }
+  const server = await startCloudServer({
+    port: 0,
+    testHooks: true,
+    ...options,
+    ...(storage ? { storage } : {}),
+    dataDir,
+  });
   return {
     ...server,
     dataDir,
+    ...(storage?.s3 ? { s3: storage.s3 } : {}),
     async close() {
       await server.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The stored bytes of every object, as the object store holds them (encrypted ones sealed). */
+export async function storedObjectBytes(s: TestServer): Promise<Buffer[]> {
+  if (s.s3)
+    return [...(await (await import('./s3-fixture.js')).bucketContents(s.s3.bucket, 'objects/')).values()];
+  const dir = path.join(s.dataDir, 'storage', 'objects');
+  return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f)));
+}
+
+/** Uploads the object store still holds open: files in the uploads folder, or S3 multipart uploads. */
+export async function openStoreUploads(s: TestServer): Promise<string[]> {
+  if (s.s3) return (await import('./s3-fixture.js')).openMultipartUploads(s.s3.bucket);
+  return fs.readdirSync(path.join(s.dataDir, 'storage', 'uploads'));
 }

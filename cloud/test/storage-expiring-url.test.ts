@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, storedObjectBytes, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let clock = 1_700_000_000_000;
@@ -89,8 +89,8 @@ describe('objects kept encrypted, for a while, until downloaded', () => {
         deleteAfterDownload: true,
       },
     );
-    const dir = path.join(s.dataDir, 'storage', 'objects');
-    const onDisk = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f)));
+    const onDisk = await storedObjectBytes(s);
+    expect(onDisk).toHaveLength(1);
     expect(onDisk.some((b) => b.includes(Buffer.from('secret archive')))).toBe(false);
     expect(Buffer.from((await s.admin.storage.read('exports/u1/a.zip'))!).toString()).toBe(
       'secret archive bytes',

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { StorageRules } from '../src/server/index.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, testStorageBackend, type TestServer } from './helpers.js';
+import { setS3Outage } from './s3-fixture.js';
 
 const rules: StorageRules = {
   'public/{rest=**}': () => true,
@@ -203,34 +204,55 @@ describe('refused chunks', () => {
     },
   );
 
-  it('answer "unavailable" when the disk is full or read-only, and the upload resumes afterwards', async () => {
-    const real = fs.promises.open;
-    const failing = (code: string) =>
-      vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof real>) => {
-        const fh = await real(...args);
-        if (String(args[0]).includes(`${path.sep}uploads${path.sep}`)) {
-          fh.write = (async () => {
-            throw Object.assign(new Error(`${code}: simulated`), { code });
-          }) as typeof fh.write;
-        }
-        return fh;
-      });
-    const { uploadId } = await start('198.51.100.10', 'public/disk/full.bin', 8);
-    for (const errno of ['ENOSPC', 'EROFS']) {
-      failing(errno);
-      const r = await put('198.51.100.10', uploadId, 0, 'abcdefgh');
-      expect([errno, r.status, code(r)]).toEqual([errno, 503, 'unavailable']);
-      vi.restoreAllMocks();
-    }
-    const writeFile = vi
-      .spyOn(fs.promises, 'writeFile')
-      .mockRejectedValueOnce(Object.assign(new Error('ENOSPC: simulated'), { code: 'ENOSPC' }));
-    const refused = await start('198.51.100.10', 'public/disk/other.bin', 8);
-    expect([refused.status, code(refused)]).toEqual([503, 'unavailable']);
-    writeFile.mockRestore();
-    expect(await put('198.51.100.10', uploadId, 0, 'abcdefgh')).toMatchObject({ status: 200, done: true });
-    expect((await s.admin.storage.read('public/disk/full.bin'))!.toString()).toBe('abcdefgh');
-  });
+  it.skipIf(testStorageBackend !== 'local')(
+    'answer "unavailable" when the disk is full or read-only, and the upload resumes afterwards',
+    async () => {
+      const real = fs.promises.open;
+      const failing = (code: string) =>
+        vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof real>) => {
+          const fh = await real(...args);
+          if (String(args[0]).includes(`${path.sep}uploads${path.sep}`)) {
+            fh.write = (async () => {
+              throw Object.assign(new Error(`${code}: simulated`), { code });
+            }) as typeof fh.write;
+          }
+          return fh;
+        });
+      const { uploadId } = await start('198.51.100.10', 'public/disk/full.bin', 8);
+      for (const errno of ['ENOSPC', 'EROFS']) {
+        failing(errno);
+        const r = await put('198.51.100.10', uploadId, 0, 'abcdefgh');
+        expect([errno, r.status, code(r)]).toEqual([errno, 503, 'unavailable']);
+        vi.restoreAllMocks();
+      }
+      const writeFile = vi
+        .spyOn(fs.promises, 'writeFile')
+        .mockRejectedValueOnce(Object.assign(new Error('ENOSPC: simulated'), { code: 'ENOSPC' }));
+      const refused = await start('198.51.100.10', 'public/disk/other.bin', 8);
+      expect([refused.status, code(refused)]).toEqual([503, 'unavailable']);
+      writeFile.mockRestore();
+      expect(await put('198.51.100.10', uploadId, 0, 'abcdefgh')).toMatchObject({ status: 200, done: true });
+      expect((await s.admin.storage.read('public/disk/full.bin'))!.toString()).toBe('abcdefgh');
+    },
+  );
+
+  it.skipIf(testStorageBackend !== 's3')(
+    'answer "unavailable" while the object store is down, and the upload resumes afterwards',
+    async () => {
+      const { uploadId } = await start('198.51.100.10', 'public/disk/full.bin', 8);
+      setS3Outage(true);
+      try {
+        const r = await put('198.51.100.10', uploadId, 0, 'abcdefgh');
+        expect([r.status, code(r)]).toEqual([503, 'unavailable']);
+        const refused = await start('198.51.100.10', 'public/disk/other.bin', 8);
+        expect([refused.status, code(refused)]).toEqual([503, 'unavailable']);
+      } finally {
+        setS3Outage(false);
+      }
+      expect(await put('198.51.100.10', uploadId, 0, 'abcdefgh')).toMatchObject({ status: 200, done: true });
+      expect((await s.admin.storage.read('public/disk/full.bin'))!.toString()).toBe('abcdefgh');
+    },
+  );
 });
 
 describe('device tokens', () => {

@@ -16,6 +16,22 @@ export interface StorageSettings {
    * on first start in DATA_DIR/keys (mode 0600) and keeps using it.
    */
   encryptionKey?: string;
+  /** Object bytes in an S3-compatible bucket instead of DATA_DIR/storage/objects. */
+  s3?: S3Settings;
+}
+
+/** Where an S3-compatible store is and how to reach it; the metadata stays in the database. */
+export interface S3Settings {
+  bucket: string;
+  /** The store's address (any S3-compatible service); AWS's own from the region when unset. */
+  endpoint?: string;
+  /** Default "us-east-1". */
+  region?: string;
+  /** Without keys the SDK's default chain applies (environment, instance or task role). */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Bucket in the path (`endpoint/bucket/key`) rather than the host name; most self-hosted stores need it. */
+  forcePathStyle?: boolean;
 }
 
 /** How server code may store an object beyond its metadata. */

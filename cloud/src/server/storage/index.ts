@@ -15,12 +15,11 @@ import {
   type StorageRuleInput,
   type UploadMetadata,
 } from './admin.js';
+import { LocalObjectStore, MAX_CHUNK_BYTES, type ObjectStore } from './objects.js';
 import { pathProblem, storageAllowed } from './rules.js';
 
-/** Largest single chunk of a resumable upload. */
-export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+export { MAX_CHUNK_BYTES } from './objects.js';
 /** Unfinished uploads older than this are dropped. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
 const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
 const BUCKET = 'default';
 
@@ -54,6 +53,7 @@ interface UploadRow {
   done: number;
   owner: string | null;
   touched_at: number | null;
+  store_state: string | null;
 }
 
 const refused = () => new CloudError('unauthorized', 'User does not have permission to access this object.');
@@ -69,11 +69,12 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const uploadIdleMs = (ctx.options.storage?.uploadIdleSeconds ?? 3600) * 1000;
   const quota = ctx.options.storage?.quotaBytesPerUser ?? DEFAULT_QUOTA_BYTES_PER_USER;
   const clock = now;
-  const root = path.join(ctx.dataDir, 'storage');
-  const objectsDir = path.join(root, 'objects');
-  const uploadsDir = path.join(root, 'uploads');
-  fs.mkdirSync(objectsDir, { recursive: true });
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  const s3 = ctx.options.storage?.s3;
+  // The SDK is loaded only for a server that uses it.
+  const store: ObjectStore = s3
+    ? new (await import('./s3.js')).S3ObjectStore(s3)
+    : new LocalObjectStore(path.join(ctx.dataDir, 'storage'));
+  ctx.onClose(() => store.close?.());
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS storage_objects (
@@ -110,6 +111,8 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   addColumn('storage_objects', 'owner', 'TEXT');
   addColumn('storage_uploads', 'owner', 'TEXT');
   addColumn('storage_uploads', 'touched_at', 'INTEGER');
+  // The object store's own record of an upload in progress (for S3: the multipart upload and its parts).
+  addColumn('storage_uploads', 'store_state', 'TEXT');
   db.exec(`
     CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
     CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner, done);
@@ -153,9 +156,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       `INSERT INTO storage_uploads (id, path, size, received, content_type, cache_control, custom_metadata, uid, created_at, owner, touched_at)
        VALUES (@id, @path, @size, 0, @content_type, @cache_control, @custom_metadata, @uid, @created_at, @owner, @created_at)`,
     ),
-    setReceived: db.prepare<[number, number, string]>(
-      'UPDATE storage_uploads SET received = ?, touched_at = ? WHERE id = ?',
+    setReceived: db.prepare<[number, number, string | null, string]>(
+      'UPDATE storage_uploads SET received = ?, touched_at = ?, store_state = ? WHERE id = ?',
     ),
+    setStoreState: db.prepare<[string, string]>('UPDATE storage_uploads SET store_state = ? WHERE id = ?'),
     openUploads: db.prepare<[string], { n: number; bytes: number }>(
       'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM storage_uploads WHERE owner = ? AND done = 0',
     ),
@@ -176,10 +180,14 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     ),
   };
 
-  const objectFile = (fileId: string) => path.join(objectsDir, fileId);
-  const uploadFile = (id: string) => path.join(uploadsDir, id);
   const newId = () => crypto.randomBytes(16).toString('hex');
-  const unlinkQuiet = (f: string) => fs.promises.unlink(f).catch(() => {});
+  // Bytes left behind by a failed removal are garbage nobody can reach (ids are random); the
+  // failure is logged without the store's settings.
+  const quietly = (what: string, p: Promise<unknown>) =>
+    void p.catch((e: unknown) =>
+      ctx.app.log.warn({ code: (e as { name?: string; code?: string }).code ?? (e as Error).name }, what),
+    );
+  const deleteBytes = (fileId: string) => quietly('object removal failed', store.delete(fileId));
 
   const toMetadata = (r: ObjectRow): StorageObjectMetadata => ({
     bucket: BUCKET,
@@ -202,8 +210,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     crypto.createHmac('sha256', r.token).update(`${r.path}\n${expires}`).digest('base64url');
 
   const dropUpload = (id: string) => {
+    const s = q.getUpload.get(id);
     q.deleteUpload.run(id);
-    void unlinkQuiet(uploadFile(id));
+    // A finished upload's bytes are its object's now.
+    if (s && !s.done) quietly('upload abort failed', store.abortUpload(id, s.store_state));
   };
 
   function sweep(): void {
@@ -224,17 +234,15 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   ctx.onClose(() => clearInterval(expirer));
   const isExpired = (r: ObjectRow) => r.expires_at !== null && r.expires_at <= now();
 
-  /** Moves a finished file into place and records it; the replaced file is removed afterwards. */
-  async function commitObject(
+  /** Records stored bytes as the object at `objPath`; the replaced bytes are removed afterwards. */
+  function commitObject(
     objPath: string,
-    tmpFile: string,
+    fileId: string,
     size: number,
     meta: UploadMetadata,
     owner: string | null,
     options: SaveOptions = {},
-  ): Promise<ObjectRow> {
-    const fileId = newId();
-    await fs.promises.rename(tmpFile, objectFile(fileId));
+  ): ObjectRow {
     const now = Date.now();
     const old = db.transaction(() => {
       const prev = q.getObject.get(objPath);
@@ -256,7 +264,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       });
       return prev;
     })();
-    if (old) void unlinkQuiet(objectFile(old.file_id));
+    if (old) deleteBytes(old.file_id);
     return q.getObject.get(objPath)!;
   }
 
@@ -273,7 +281,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     const row = q.getObject.get(objPath);
     if (!row) return false;
     q.deleteObject.run(objPath);
-    void unlinkQuiet(objectFile(row.file_id));
+    deleteBytes(row.file_id);
     return true;
   }
 
@@ -302,10 +310,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     async save(p, data, metadata = {}, options = {}) {
       checkPath(p);
       sweepExpired();
-      const tmp = uploadFile(newId());
-      await fs.promises.writeFile(tmp, options.encrypt ? sealer.seal(data, p) : data, { mode: 0o600 });
       const meta = parseMetadata(metadata);
-      return toMetadata(await commitObject(p, tmp, data.byteLength, meta, null, options));
+      const fileId = newId();
+      await store.put(fileId, options.encrypt ? sealer.seal(data, p) : data);
+      return toMetadata(commitObject(p, fileId, data.byteLength, meta, null, options));
     },
     downloadUrl(p, baseUrl = ctx.url()) {
       const r = q.getObject.get(checkPath(p));
@@ -323,7 +331,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     async read(p) {
       const r = q.getObject.get(checkPath(p));
       if (!r || isExpired(r)) return null;
-      const bytes = await fs.promises.readFile(objectFile(r.file_id));
+      const bytes = await store.get(r.file_id);
       return r.encrypted ? sealer.open(bytes, r.path) : bytes;
     },
     delete(p) {
@@ -371,7 +379,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       existing: existing ? toMetadata(existing) : null,
     });
     const id = newId();
-    await fs.promises.writeFile(uploadFile(id), Buffer.alloc(0));
+    const storeState = await store.beginUpload(id, newId(), size);
     // The caps are checked and the session recorded in one step, so parallel starts cannot pass together.
     const owner = auth ? `uid:${auth.uid}` : `addr:${clientAddress(req)}`;
     try {
@@ -403,9 +411,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           created_at: now(),
           owner,
         });
+        q.setStoreState.run(storeState, id);
       })();
     } catch (e) {
-      await unlinkQuiet(uploadFile(id));
+      quietly('upload abort failed', store.abortUpload(id, storeState));
       throw e;
     }
     return { uploadId: id, chunkSize: MAX_CHUNK_BYTES };
@@ -439,8 +448,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
 
   app.delete('/v1/storage/uploads/:id', async (req) => {
     const s = await sessionFor(req);
-    q.deleteUpload.run(s.id);
-    await unlinkQuiet(uploadFile(s.id));
+    dropUpload(s.id);
     return { ok: true };
   });
 
@@ -485,8 +493,13 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
             received: s.received,
           });
         }
-        const received = await writeChunk(uploadFile(s.id), offset, s.size, req.raw);
-        q.setReceived.run(received, now(), s.id);
+        const { received, state } = await store.appendChunk(s.id, s.store_state, offset, s.size, req.raw);
+        if (!q.getUpload.get(s.id)) {
+          // Canceled (or expired) while this chunk arrived: what it stored goes too, and nothing is made of it.
+          quietly('upload abort failed', store.abortUpload(s.id, state));
+          throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
+        }
+        q.setReceived.run(received, now(), state, s.id);
         if (received < s.size) return { received, size: s.size, done: false };
         const meta: UploadMetadata = {
           contentType: s.content_type,
@@ -509,10 +522,11 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           });
         } catch (e) {
           q.deleteUpload.run(s.id);
-          await unlinkQuiet(uploadFile(s.id));
+          await store.abortUpload(s.id, state).catch(() => {});
           throw e;
         }
-        const row = await commitObject(s.path, uploadFile(s.id), s.size, meta, s.owner);
+        const fileId = await store.completeUpload(s.id, state);
+        const row = commitObject(s.path, fileId, s.size, meta, s.owner);
         q.markDone.run(s.id);
         return { received, size: s.size, done: true, metadata: toMetadata(row) };
       } finally {
@@ -599,10 +613,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       });
     }
     if (row.encrypted) {
-      const bytes = sealer.open(await fs.promises.readFile(objectFile(row.file_id)), row.path);
+      const bytes = sealer.open(await store.get(row.file_id), row.path);
       return sendFile(req, reply, row, { bytes }, shared);
     }
-    return sendFile(req, reply, row, { file: objectFile(row.file_id) }, shared);
+    return sendFile(req, reply, row, { store }, shared);
   };
   app.get('/v1/storage/file/*', serveFile);
 }
@@ -629,11 +643,11 @@ export function servedCacheControl(chosen: string | null, shared: boolean): stri
   return ['private', ...parts].join(', ');
 }
 
-function sendFile(
+async function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   row: ObjectRow,
-  source: { file: string } | { bytes: Buffer },
+  source: { store: ObjectStore } | { bytes: Buffer },
   shared: boolean,
 ) {
   let start = 0;
@@ -645,6 +659,16 @@ function sendFile(
   }
   if (range) {
     [start, end] = range;
+  }
+  const length = end - start + 1;
+  // The stored bytes are reached before anything is answered, so a failing store gets a clean error.
+  const body =
+    req.method === 'HEAD' || length <= 0
+      ? ''
+      : 'bytes' in source
+        ? source.bytes.subarray(start, end + 1)
+        : await source.store.getRange(row.file_id, start, end);
+  if (range) {
     reply.status(206);
     reply.header('content-range', `bytes ${start}-${end}/${row.size}`);
   }
@@ -665,11 +689,8 @@ function sendFile(
   );
   reply.header('x-content-type-options', 'nosniff');
   reply.header('content-security-policy', UPLOAD_CSP);
-  const length = end - start + 1;
   reply.header('content-length', String(Math.max(length, 0)));
-  if (req.method === 'HEAD' || length <= 0) return reply.send('');
-  if ('bytes' in source) return reply.send(source.bytes.subarray(start, end + 1));
-  return reply.send(fs.createReadStream(source.file, { start, end, highWaterMark: 1024 * 1024 }));
+  return reply.send(body);
 }
 
 /** A single byte range; null for a header to ignore (multiple or malformed ranges get the whole file). */
@@ -690,48 +711,6 @@ export function parseRange(header: string, size: number): [number, number] | 'un
   }
   if (start >= size) return 'unsatisfiable';
   return [start, end];
-}
-
-/** Appends one chunk at `offset`, refusing bytes beyond the declared size or the chunk limit. */
-async function writeChunk(
-  file: string,
-  offset: number,
-  size: number,
-  body: AsyncIterable<Buffer>,
-): Promise<number> {
-  const fh = await fs.promises.open(file, 'r+');
-  let pos = offset;
-  try {
-    // A chunk that failed half-way left bytes behind; they are overwritten from the agreed offset.
-    await fh.truncate(offset);
-    // Socket reads are small; gathering them into larger writes saves most of the syscalls.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      const buf = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      let done = 0;
-      while (done < buf.length) {
-        const { bytesWritten } = await fh.write(buf, done, buf.length - done, pos + done);
-        done += bytesWritten;
-      }
-      pos += buf.length;
-    };
-    for await (const chunk of body) {
-      if (pos + pendingBytes + chunk.length > size)
-        throw invalid('The upload sent more bytes than it announced.');
-      if (pos + pendingBytes + chunk.length - offset > MAX_CHUNK_BYTES)
-        throw invalid('The chunk is too large.');
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
-    }
-    if (pendingBytes > 0) await flush();
-  } finally {
-    await fh.close();
-  }
-  return pos;
 }
 
 const MAX_META_TEXT = 1024;
