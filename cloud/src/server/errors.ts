@@ -49,3 +49,12 @@ export function unavailableFromIo(e: unknown): CloudError | null {
     ? new CloudError('unavailable', 'The server cannot store data right now. Try again later.')
     : null;
 }
+
+/**
+ * The `{code, message}` a socket frame carries for a failure: the error's own for a CloudError,
+ * "unavailable" for a full, read-only or failing disk, "internal" for anything else.
+ */
+export function wireError(e: unknown): { code: string; message: string } {
+  if (e instanceof CloudError) return e.toWire();
+  return unavailableFromIo(e)?.toWire() ?? { code: 'internal', message: 'Internal error.' };
+}

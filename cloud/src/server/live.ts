@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { AuthInfo, CloudContext } from './context.js';
-import { CloudError } from './errors.js';
+import { CloudError, wireError } from './errors.js';
 
 /**
  * One WebSocket per client carries every module's traffic. Frames are JSON objects
@@ -126,8 +126,7 @@ export class LiveHub {
     try {
       await handler.message(conn, msg);
     } catch (e) {
-      const err = e instanceof CloudError ? e.toWire() : { code: 'internal', message: 'Internal error.' };
-      conn.send(String(ch), { rid: msg.rid, error: err });
+      conn.send(String(ch), { rid: msg.rid, error: wireError(e) });
     }
   }
 

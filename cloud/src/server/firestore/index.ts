@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthInfo, CloudContext } from '../context.js';
-import { CloudError, invalidArgument } from '../errors.js';
+import { CloudError, invalidArgument, wireError } from '../errors.js';
 import type { LiveConnection } from '../live.js';
 import { Engine, type Caller } from './engine.js';
 import { ListenHub } from './listen.js';
@@ -52,7 +52,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
       await engine.commit({ admin: false, auth }, engine.parseWrites(msg.writes));
       conn.sendRaw(`{"ch":"firestore","t":"ack","rid":${rid}}`);
     } catch (e) {
-      const err = e instanceof CloudError ? e.toWire() : { code: 'internal', message: 'Internal error.' };
+      const err = wireError(e);
       if (!(e instanceof CloudError)) ctx.app.log.error(e);
       conn.sendRaw(`{"ch":"firestore","t":"ack","rid":${rid},"error":${JSON.stringify(err)}}`);
     }

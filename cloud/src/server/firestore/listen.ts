@@ -1,6 +1,6 @@
 import v8 from 'node:v8';
 import type { LiveConnection } from '../live.js';
-import { CloudError, invalidArgument } from '../errors.js';
+import { CloudError, invalidArgument, wireError } from '../errors.js';
 import { splitPath } from '../../shared/firestore/paths.js';
 import { InvalidInput, decodeMap, encodePlain, type DocData } from '../../shared/firestore/values.js';
 import {
@@ -151,11 +151,7 @@ export class ListenHub {
 
   private fail(conn: LiveConnection, lid: string, e: unknown): void {
     const err =
-      e instanceof CloudError
-        ? e.toWire()
-        : e instanceof InvalidInput
-          ? { code: 'invalid-argument', message: e.message }
-          : { code: 'internal', message: 'Internal error.' };
+      e instanceof InvalidInput ? { code: 'invalid-argument', message: e.message } : wireError(e);
     conn.sendRaw(`${PREFIX}"err","lid":${lid},"error":${JSON.stringify(err)}}`);
   }
 
