@@ -10,14 +10,19 @@ import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 import { IonicShell } from './ionic_shell';
 import { reportToolkitError } from './services/analytics_service';
 import { warmFirstScreen } from './first_screen';
-import { installDeviceGoogleSignIn } from './services/device_google_sign_in';
+import { Capacitor } from '@capacitor/core';
 
 warmFirstScreen();
 
 // Ionic's config, as its React set-up does it, without loading every component up front.
 document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md', hardwareBackButton: true });
-void installDeviceGoogleSignIn().catch(() => {});
+// Google sign-in through the system browser exists only in the device shell.
+if (Capacitor.isNativePlatform()) {
+  void import('./services/device_google_sign_in')
+    .then((m) => m.installDeviceGoogleSignIn())
+    .catch(() => {});
+}
 
 createRoot(document.getElementById('root')!, {
   onCaughtError: (error) => reportToolkitError(error),
