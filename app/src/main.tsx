@@ -19,9 +19,7 @@ document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md', hardwareBackButton: true });
 // Google sign-in through the system browser exists only in the device shell.
 if (Capacitor.isNativePlatform()) {
-  void import('./services/device_google_sign_in')
-    .then((m) => m.installDeviceGoogleSignIn())
-    .catch(() => {});
+  void import('./services/device_google_sign_in').then((m) => m.installDeviceGoogleSignIn()).catch(() => {});
 }
 
 createRoot(document.getElementById('root')!, {
