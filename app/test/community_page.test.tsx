@@ -164,7 +164,10 @@ describe('CommunityPage', () => {
     expect(screen.queryByTestId('unread-badge')).toBeNull();
     for (let i = 0; i < 150; i++)
       await server.admin.firestore.set(`users/${uid}/notifications/n${i}`, { read: false, title: 'x' });
-    expect(await screen.findByTestId('unread-badge', {}, { timeout: 5000 })).toHaveTextContent('99+');
+    // The badge shows as the count climbs; it ends at "99+".
+    await waitFor(() => expect(screen.getByTestId('unread-badge')).toHaveTextContent('99+'), {
+      timeout: 5000,
+    });
   });
 
   it('shows the failed view when the feed is refused, with a retry', async () => {
