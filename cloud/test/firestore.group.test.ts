@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collection,
+  doc,
+  getDoc,
+  increment,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+  type Firestore,
+} from '../src/client/firestore.js';
+import { ADMIN, Engine } from '../src/server/firestore/engine.js';
+import { RuleSet } from '../src/server/firestore/rules.js';
+import { openDatabase } from '../src/server/sqlite.js';
+import { Recorder, startDb } from './firestore.helpers.js';
+
+describe('commits of one turn share a database transaction', () => {
+  let dir: string;
+  let db: Database.Database;
+  let engine: Engine;
+  let groups = 0;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-group-'));
+    db = openDatabase(dir);
+    engine = new Engine(db, new RuleSet({}));
+    engine.onGroupStored = () => groups++;
+  });
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const set = (p: string, data: Record<string, unknown>) => [
+    { op: 'set' as const, path: p, data: data as never },
+  ];
+
+  it('a transaction refused in its group fails alone; the commits before and after it are stored', async () => {
+    await engine.commit(ADMIN, set('g/x', { n: 0 }));
+    const txn = engine.begin(ADMIN);
+    await engine.get(ADMIN, 'g/x', txn);
+    const before = groups;
+    // All three arrive in one turn: the plain write changes what the transaction read.
+    const results = await Promise.allSettled([
+      engine.commit(ADMIN, set('g/x', { n: 1 })),
+      engine.commit(ADMIN, set('g/y', { from: 0 }), txn),
+      engine.commit(ADMIN, set('g/z', { n: 3 })),
+    ]);
+    expect(groups - before).toBe(1);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.code).toBe('aborted');
+    expect(engine.loadData('g/x')).toEqual({ n: 1 });
+    expect(engine.loadData('g/y')).toBeNull();
+    expect(engine.loadData('g/z')).toEqual({ n: 3 });
+  });
+
+  it('commits to one document in one turn apply one after another, each on the last', async () => {
+    await engine.commit(ADMIN, set('g/c', { n: 0 }));
+    const inc = [
+      { op: 'update' as const, path: 'g/c', fields: [[['n'], { $f: 'increment', v: 1 }]] as never },
+    ];
+    await Promise.all(Array.from({ length: 50 }, () => engine.commit(ADMIN, inc)));
+    expect(engine.loadData('g/c')).toEqual({ n: 50 });
+  });
+
+  it('what a group stored is there for the next process', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => engine.commit(ADMIN, set(`g/d${i}`, { i }))));
+    const other = new Database(path.join(dir, 'cloud.sqlite'), { readonly: true });
+    try {
+      expect(
+        other.prepare("SELECT count(*) FROM fs_docs WHERE parent = 'g' AND id LIKE 'd%'").pluck().get(),
+      ).toBe(20);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('socket writes in groups', () => {
+  let env: Awaited<ReturnType<typeof startDb>>;
+  let db: Firestore;
+  beforeAll(async () => {
+    env = await startDb({
+      rules: {
+        'open/{id}': () => true,
+        // Only even numbers may be stored here.
+        'even/{id}': (req) => req.op === 'get' || req.op === 'list' || (req.after?.n as number) % 2 === 0,
+      },
+    });
+    db = env.db;
+    await setDoc(doc(db, 'open/warm'), { ok: true });
+  });
+  afterAll(() => env.close());
+
+  it('settles every write of a connection with its own outcome, in the order they were sent', async () => {
+    const order: string[] = [];
+    const writes = Array.from({ length: 60 }, (_, i) => {
+      const tag = `${i}`;
+      const p =
+        i % 10 === 3
+          ? updateDoc(doc(db, 'open', `missing${i}`), { n: i })
+          : i % 10 === 7
+            ? setDoc(doc(db, 'even', `e${i}`), { n: i })
+            : setDoc(doc(db, 'even', `e${i}`), { n: i * 2 });
+      return p.then(
+        () => order.push(`${tag}:ok`),
+        (e: { code: string }) => order.push(`${tag}:${e.code}`),
+      );
+    });
+    await Promise.all(writes);
+    expect(order).toEqual(
+      Array.from({ length: 60 }, (_, i) =>
+        i % 10 === 3 ? `${i}:not-found` : i % 10 === 7 ? `${i}:permission-denied` : `${i}:ok`,
+      ),
+    );
+    expect((await getDoc(doc(db, 'even/e7'))).exists()).toBe(false);
+    expect((await getDoc(doc(db, 'even/e8'))).data()).toEqual({ n: 16 });
+  });
+
+  it('listeners see each change of a group in commit order, after the writer is answered', async () => {
+    const other = env.newClient();
+    const rec = new Recorder<number>();
+    const off = onSnapshot(
+      doc(other, 'open/counter'),
+      (s) => rec.next((s.data()?.n as number) ?? -1),
+      rec.error,
+    );
+    await rec.waitFor(1);
+    await setDoc(doc(db, 'open/counter'), { n: 0 });
+    await Promise.all(
+      Array.from({ length: 40 }, () => updateDoc(doc(db, 'open/counter'), { n: increment(1) })),
+    );
+    await expect.poll(() => rec.items[rec.items.length - 1]).toBe(40);
+    const seen = rec.items.slice(1);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(new Set(seen).size).toBe(seen.length);
+    const list = new Recorder<number>();
+    const offList = onSnapshot(collection(other, 'open'), (s) => list.next(s.size), list.error);
+    await list.waitFor(1);
+    const n0 = list.items[0];
+    await Promise.all(Array.from({ length: 30 }, (_, i) => setDoc(doc(db, 'open', `many${i}`), { i })));
+    await expect.poll(() => list.items[list.items.length - 1]).toBe(n0 + 30);
+    off();
+    offList();
+  });
+});
