@@ -209,7 +209,7 @@ parentPort.on('message', () => wss.close(() => parentPort.postMessage('closed'))
  * over `threads` worker threads of `socketsPer` sockets each. `raw`: the same against a bare ws
  * server that sends one frame per listener.
  */
-async function liveFanOut(
+export async function liveFanOut(
   url: string,
   apps: FirebaseApp[],
   listeners: number,

@@ -245,16 +245,20 @@ export class Engine {
       }
     });
     this.storeGroup = db.transaction((group: Staged[]) => {
+      let deleted = false;
       for (const s of group) {
         try {
           storeOne(s.rows, s.expect);
+          if (!deleted) deleted = s.changes.some((c) => c.json === null);
         } catch (e) {
           // A failure that ended the whole transaction fails the whole group.
           if (!db.inTransaction) throw e;
           s.error = e;
         }
       }
-      stSeq.run(this.seq);
+      // Without a delete the newest version handed out is in a stored row; versions of commits
+      // that failed were never seen by anyone.
+      if (deleted) stSeq.run(this.seq);
     });
   }
 

@@ -303,7 +303,10 @@ export class IndexStore {
     };
     const limit = q.limit;
     if (plan === null) {
-      for (const r of this.stAllDocs.iterate(parent) as Iterable<Candidate>) take(r);
+      // Every document, in id order: the query's order, so the first `limit` matches are the answer.
+      for (const r of this.stAllDocs.iterate(parent) as Iterable<Candidate>) {
+        if (take(r) && limit !== null && out.length >= limit) break;
+      }
     } else if (plan.byId && plan.ordered && limit !== null) {
       // Rows in query order by id: the first `limit` matches are the answer.
       for (const r of this.stmt(plan.sql).iterate(...plan.args) as Iterable<Candidate>) {
