@@ -236,23 +236,27 @@ export class Engine {
     // One commit, in its own savepoint: checked again in the same database transaction as its
     // rows (what it computed from, and what its transaction read, is what is stored right now),
     // or nothing of it is written and it fails alone.
-    const storeOne = db.transaction((rows: Rows, expect: Map<string, number>) => {
+    const storeRows = (rows: Rows, expect: Map<string, number>) => {
       for (const [p, v] of expect) if (this.versionOf(p) !== v) throw changed();
       for (const { change: c, before, ctime, utime } of rows) {
         if (c.json === null) this.stDelete.run(c.parent, c.id);
         else this.stUpsert.run(c.parent, c.id, c.json, ctime, utime, c.version);
         this.index.update(c.parent, c.id, before, c.after);
       }
-    });
+    };
+    const storeOne = db.transaction(storeRows);
     this.storeGroup = db.transaction((group: Staged[]) => {
       let deleted = false;
       for (const s of group) {
         try {
-          storeOne(s.rows, s.expect);
+          // A commit alone in its group needs no savepoint: failing, it takes nothing else along.
+          if (group.length === 1) storeRows(s.rows, s.expect);
+          else storeOne(s.rows, s.expect);
           if (!deleted) deleted = s.changes.some((c) => c.json === null);
         } catch (e) {
-          // A failure that ended the whole transaction fails the whole group.
-          if (!db.inTransaction) throw e;
+          // Without a savepoint, or when the failure ended the whole transaction, the whole
+          // transaction is rolled back and every commit of the group fails.
+          if (group.length === 1 || !db.inTransaction) throw e;
           s.error = e;
         }
       }
