@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
@@ -145,5 +146,47 @@ describe('socket writes in groups', () => {
     await expect.poll(() => list.items[list.items.length - 1]).toBe(n0 + 30);
     off();
     offList();
+  });
+});
+
+describe('the socket write frame, forged', () => {
+  let env: Awaited<ReturnType<typeof startDb>>;
+  beforeAll(async () => {
+    env = await startDb();
+  });
+  afterAll(() => env.close());
+
+  it('answers forged request ids with 0 and bad writes with their own error, honest ones in order', async () => {
+    const ws = new WebSocket(env.server.url.replace(/^http/, 'ws') + '/ws');
+    const acks: unknown[] = [];
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as { t?: string; a?: unknown[] };
+      if (f.t === 'acks') acks.push(...f.a!);
+    });
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const set = (id: string) => [{ op: 'set', path: `raw/${id}`, data: { n: 1 } }];
+    const frames: unknown[] = [
+      { ch: 'firestore', t: 'commit', rid: 1, writes: set('a') },
+      { ch: 'firestore', t: 'commit', rid: 'x', writes: set('b') },
+      { ch: 'firestore', t: 'commit', rid: 1e300, writes: set('c') },
+      { ch: 'firestore', t: 'commit', rid: 4, writes: 'not a list' },
+      { ch: 'firestore', t: 'commit', rid: 5, writes: [{ op: 'set', path: 'raw', data: {} }] },
+      { ch: 'firestore', t: 'commit', rid: 6, writes: set('d'), token: 'forged' },
+      { ch: 'firestore', t: 'commit', rid: 7, writes: set('e') },
+    ];
+    for (const f of frames) ws.send(JSON.stringify(f));
+    await expect.poll(() => acks.length).toBe(frames.length);
+    ws.close();
+    expect(acks.map((a) => (Array.isArray(a) ? [a[0], (a[1] as { code: string }).code] : a))).toEqual([
+      1,
+      0,
+      0,
+      [4, 'invalid-argument'],
+      [5, 'invalid-argument'],
+      [6, 'unauthenticated'],
+      7,
+    ]);
+    const ids = (await env.server.admin.firestore.query('raw')).map((d: { id: string }) => d.id);
+    expect(ids).toEqual(['a', 'b', 'c', 'e']);
   });
 });

@@ -607,7 +607,7 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({
       metric: 'firestore: writes/s, 1 writer',
       value: `${w1.toFixed(0)} (${(w1 / raw.one).toFixed(2)} of raw 1/txn)`,
-      target: '>= 3117 (before group commit)',
+      target: 'unchanged or better (A/B in docs/benchmarks.md)',
     });
     const w64 = await writesPerSecond(db, 64, 40000);
     rows.push({

@@ -28,6 +28,8 @@ const VALUE_BYTES = 512;
 export const MAX_INDEX_ENTRIES = 2_000;
 /** Past this many candidates a filter counts as unselective when plans are compared. */
 const ESTIMATE_CAP = 1_000;
+/** Filters weighed against each other for one query; the others are only checked in memory. */
+const MAX_ESTIMATES = 8;
 
 const T_NULL = 0x10;
 const T_BOOL = 0x11;
@@ -373,7 +375,8 @@ export class IndexStore {
     }
     if (points.length > 0) {
       if (points.length === 1 && ranges.length === 0) return points[0];
-      const all = [...points, ...ranges];
+      // Counting is bounded too: at most MAX_ESTIMATES filters are weighed, in query order.
+      const all = [...points, ...ranges].slice(0, MAX_ESTIMATES);
       for (const p of all) p.estimate = this.estimate(p);
       all.sort((a, b) => a.estimate! - b.estimate! || Number(b.ordered) - Number(a.ordered));
       return all[0];
@@ -382,6 +385,7 @@ export class IndexStore {
     if (own) return own;
     if (ranges.length === 1) return ranges[0];
     if (ranges.length > 1) {
+      ranges.length = Math.min(ranges.length, MAX_ESTIMATES);
       for (const p of ranges) p.estimate = this.estimate(p);
       ranges.sort((a, b) => a.estimate! - b.estimate!);
       return ranges[0];
