@@ -215,7 +215,7 @@ export async function liveFanOut(
   listeners: number,
   rounds: number,
   raw = false,
-): Promise<{ ack: number[]; delivery: number[] }> {
+): Promise<{ ack: number[]; delivery: number[]; burst: number[] }> {
   const threads = Math.min(6, Math.max(1, Math.ceil(listeners / 500)));
   const socketsPer = Math.min(25, Math.ceil(listeners / threads));
   const group = `f${listeners}${raw ? 'r' : ''}`;
@@ -254,6 +254,7 @@ export async function liveFanOut(
   const now = () => performance.timeOrigin + performance.now();
   const ack: number[] = [];
   const delivery: number[] = [];
+  const burst: number[] = [];
   try {
     await readyP;
     let send: (round: number) => Promise<void>;
@@ -289,15 +290,37 @@ export async function liveFanOut(
       await delivered;
       delivery.push(Math.max(...arrivals.get(round)!) - t0);
     }
+    // Then writes back to back, the fan-out of each running while the next is written: the
+    // writer's ack without the idle wake-up that waiting for every delivery adds.
+    const last = rounds + rounds - 1;
+    const drained = new Promise<void>((r) => {
+      const t = setTimeout(r, 10_000);
+      onArrival = () => {
+        if ((arrivals.get(last)?.length ?? 0) === threads) {
+          clearTimeout(t);
+          r();
+        }
+      };
+    });
+    for (let round = rounds; round <= last; round++) {
+      const t0 = now();
+      await send(round);
+      burst.push(now() - t0);
+    }
+    await drained;
     await close();
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
-  return { ack: ack.sort((a, b) => a - b), delivery: delivery.sort((a, b) => a - b) };
+  const sorted = (l: number[]) => l.sort((a, b) => a - b);
+  return { ack: sorted(ack), delivery: sorted(delivery), burst: sorted(burst) };
 }
 
 /** Same, with the listeners' own wall time of the last delivery, against a raw ws server. */
-async function rawFanOut(listeners: number, rounds: number): Promise<{ ack: number[]; delivery: number[] }> {
+async function rawFanOut(
+  listeners: number,
+  rounds: number,
+): Promise<{ ack: number[]; delivery: number[]; burst: number[] }> {
   const w = new Worker(RAW_WS_CODE, { eval: true });
   const url = await new Promise<string>((resolve, reject) => {
     w.once('message', resolve);
@@ -624,12 +647,12 @@ export async function run(): Promise<BenchRow[]> {
       const raw = await rawFanOut(n, 50);
       const ours = await liveFanOut(url, apps, n, 50);
       rows.push({
-        metric: `limit: raw ws one frame per listener, ${n} listeners: ack p50 / delivery p50/p99 ms`,
-        value: `${pct(raw.ack, 50).toFixed(2)} / ${pct(raw.delivery, 50).toFixed(2)} / ${pct(raw.delivery, 99).toFixed(2)}`,
+        metric: `limit: raw ws one frame per listener, ${n} listeners: ack p50 per round / back to back, delivery p50/p99 ms`,
+        value: `${pct(raw.ack, 50).toFixed(2)} / ${pct(raw.burst, 50).toFixed(2)}, ${pct(raw.delivery, 50).toFixed(2)} / ${pct(raw.delivery, 99).toFixed(2)}`,
       });
       rows.push({
-        metric: `firestore: ${n} listeners on one query: writer ack p50 ms`,
-        value: pct(ours.ack, 50).toFixed(2),
+        metric: `firestore: ${n} listeners on one query: writer ack p50 ms, per delivered round / back to back`,
+        value: `${pct(ours.ack, 50).toFixed(2)} / ${pct(ours.burst, 50).toFixed(2)}`,
         target: n === 1000 ? '< 1' : '',
       });
       rows.push({
