@@ -58,6 +58,18 @@ describe('commits of one turn share a database transaction', () => {
     expect(engine.loadData('g/z')).toEqual({ n: 3 });
   });
 
+  it('a transaction commits once: a second commit of it sent at the same time is refused', async () => {
+    const txn = engine.begin(ADMIN);
+    await engine.get(ADMIN, 'g/x', txn);
+    const [first, second] = await Promise.allSettled([
+      engine.commit(ADMIN, set('g/t1', { n: 1 }), txn),
+      engine.commit(ADMIN, set('g/t2', { n: 2 }), txn),
+    ]);
+    expect(first.status).toBe('fulfilled');
+    expect((second as PromiseRejectedResult).reason.code).toBe('aborted');
+    expect(engine.loadData('g/t2')).toBeNull();
+  });
+
   it('commits to one document in one turn apply one after another, each on the last', async () => {
     await engine.commit(ADMIN, set('g/c', { n: 0 }));
     const inc = [

@@ -666,6 +666,19 @@ export async function run(): Promise<BenchRow[]> {
     const q5k = await queryLatency(db, 'bench_q5k', 5000, 1, 300);
     const q50k = await queryLatency(db, 'bench_q50k', 50000, 1, 300);
     const q50kAll = await queryLatency(db, 'bench_q50k', 50000, 50, 300);
+    const floor: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t0 = performance.now();
+      await (await fetch(`${url}/healthz`)).text();
+      floor.push(performance.now() - t0);
+    }
+    rows.push({
+      metric: 'limit: an HTTP round trip to /healthz, p50 ms',
+      value: pct(
+        floor.sort((a, b) => a - b),
+        50,
+      ).toFixed(2),
+    });
     rows.push({
       metric: 'limit: raw better-sqlite3 indexed lookup + JSON decode, 50,000 rows, p50 ms',
       value: raw.lookup.toFixed(3),

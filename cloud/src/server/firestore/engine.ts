@@ -130,8 +130,10 @@ interface Txn {
   reads: Map<string, number>;
   /** Documents whose turn it holds (see TurnQueue). */
   turns: Set<string>;
-  /** The commit sequence number when the reads were last known current. */
+  /** The stored-group stamp when the reads were last known current. */
   checkedAt: number;
+  /** Its commit has started: a second commit of the same transaction is refused. */
+  committing: boolean;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -559,6 +561,7 @@ export class Engine {
       reads: new Map(),
       turns: new Set(),
       checkedAt: this.stamp,
+      committing: false,
       timer: unref(setTimeout(() => this.endTxn(txn), this.settings.transactionLifetimeMs)),
     };
     this.txns.set(id, txn);
@@ -651,6 +654,8 @@ export class Engine {
     settle: (error: unknown, time: Timestamp) => void,
   ): Promise<void> {
     const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
+    if (txn?.committing) throw expired();
+    if (txn) txn.committing = true;
     let taken: string[] = [];
     try {
       taken = await this.locks.acquireAll(writes.map((w) => w.path));
