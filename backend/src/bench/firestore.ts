@@ -663,6 +663,7 @@ export async function run(): Promise<BenchRow[]> {
     }
     await seed(db, 'bench_q5k', 5000);
     await seed(db, 'bench_q50k', 50000);
+    await queryLatency(db, 'bench_q50k', 50000, 1, 300); // warm-up, after the writes of the seeding
     const q5k = await queryLatency(db, 'bench_q5k', 5000, 1, 300);
     const q50k = await queryLatency(db, 'bench_q50k', 50000, 1, 300);
     const q50kAll = await queryLatency(db, 'bench_q50k', 50000, 50, 300);
