@@ -168,37 +168,69 @@ describe('the socket write frame, forged', () => {
   });
   afterAll(() => env.close());
 
-  it('answers forged request ids with 0 and bad writes with their own error, honest ones in order', async () => {
+  it.each([
+    ['a client that reads acks together', true],
+    ['an older client, one ack frame per write', false],
+  ])(
+    'answers forged request ids with 0 and bad writes with their own error, honest ones in order: %s',
+    async (_name, batch) => {
+      const ws = new WebSocket(env.server.url.replace(/^http/, 'ws') + '/ws');
+      const acks: unknown[] = [];
+      const kinds = new Set<string>();
+      ws.on('message', (raw) => {
+        const f = JSON.parse(String(raw)) as { t?: string; a?: unknown[]; rid?: number; error?: unknown };
+        if (f.t === 'acks' || f.t === 'ack') kinds.add(f.t);
+        if (f.t === 'acks') acks.push(...f.a!);
+        if (f.t === 'ack') acks.push(f.error ? [f.rid, f.error] : f.rid);
+      });
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      if (batch) ws.send(JSON.stringify({ ch: 'firestore', t: 'caps', batch: true }));
+      const dir = batch ? 'raw1' : 'raw2';
+      const set = (id: string) => [{ op: 'set', path: `${dir}/${id}`, data: { n: 1 } }];
+      const frames: unknown[] = [
+        { ch: 'firestore', t: 'commit', rid: 1, writes: set('a') },
+        { ch: 'firestore', t: 'commit', rid: 'x', writes: set('b') },
+        { ch: 'firestore', t: 'commit', rid: 1e300, writes: set('c') },
+        { ch: 'firestore', t: 'commit', rid: 4, writes: 'not a list' },
+        { ch: 'firestore', t: 'commit', rid: 5, writes: [{ op: 'set', path: dir, data: {} }] },
+        { ch: 'firestore', t: 'commit', rid: 6, writes: set('d'), token: 'forged' },
+        { ch: 'firestore', t: 'commit', rid: 7, writes: set('e') },
+      ];
+      for (const f of frames) ws.send(JSON.stringify(f));
+      await expect.poll(() => acks.length).toBe(frames.length);
+      ws.close();
+      expect([...kinds]).toEqual([batch ? 'acks' : 'ack']);
+      expect(acks.map((a) => (Array.isArray(a) ? [a[0], (a[1] as { code: string }).code] : a))).toEqual([
+        1,
+        0,
+        0,
+        [4, 'invalid-argument'],
+        [5, 'invalid-argument'],
+        [6, 'unauthenticated'],
+        7,
+      ]);
+      const ids = (await env.server.admin.firestore.query(dir)).map((d: { id: string }) => d.id);
+      expect(ids).toEqual(['a', 'b', 'c', 'e']);
+    },
+  );
+  it.each([
+    ['together in one frame to a client that reads them', true],
+    ['one frame each to an older client', false],
+  ])('sends the changes for one connection %s', async (_name, batch) => {
     const ws = new WebSocket(env.server.url.replace(/^http/, 'ws') + '/ws');
-    const acks: unknown[] = [];
-    ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw)) as { t?: string; a?: unknown[] };
-      if (f.t === 'acks') acks.push(...f.a!);
-    });
+    const frames: Array<{ t?: string; f?: Array<{ lid: number }>; lid?: number }> = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
     await new Promise((r, j) => ws.once('open', r).once('error', j));
-    const set = (id: string) => [{ op: 'set', path: `raw/${id}`, data: { n: 1 } }];
-    const frames: unknown[] = [
-      { ch: 'firestore', t: 'commit', rid: 1, writes: set('a') },
-      { ch: 'firestore', t: 'commit', rid: 'x', writes: set('b') },
-      { ch: 'firestore', t: 'commit', rid: 1e300, writes: set('c') },
-      { ch: 'firestore', t: 'commit', rid: 4, writes: 'not a list' },
-      { ch: 'firestore', t: 'commit', rid: 5, writes: [{ op: 'set', path: 'raw', data: {} }] },
-      { ch: 'firestore', t: 'commit', rid: 6, writes: set('d'), token: 'forged' },
-      { ch: 'firestore', t: 'commit', rid: 7, writes: set('e') },
-    ];
-    for (const f of frames) ws.send(JSON.stringify(f));
-    await expect.poll(() => acks.length).toBe(frames.length);
+    if (batch) ws.send(JSON.stringify({ ch: 'firestore', t: 'caps', batch: true }));
+    const path = `fan/${batch ? 'b' : 'o'}`;
+    for (const lid of [1, 2, 3]) ws.send(JSON.stringify({ ch: 'firestore', t: 'listen', lid, path }));
+    await expect.poll(() => frames.filter((f) => f.t === 'd').length).toBe(3);
+    frames.length = 0;
+    await env.server.admin.firestore.set(path, { n: 1 });
+    const lids = () =>
+      frames.flatMap((f) => (f.t === 'm' ? f.f!.map((x) => x.lid) : f.t === 'd' ? [f.lid] : []));
+    await expect.poll(() => lids().sort()).toEqual([1, 2, 3]);
     ws.close();
-    expect(acks.map((a) => (Array.isArray(a) ? [a[0], (a[1] as { code: string }).code] : a))).toEqual([
-      1,
-      0,
-      0,
-      [4, 'invalid-argument'],
-      [5, 'invalid-argument'],
-      [6, 'unauthenticated'],
-      7,
-    ]);
-    const ids = (await env.server.admin.firestore.query('raw')).map((d: { id: string }) => d.id);
-    expect(ids).toEqual(['a', 'b', 'c', 'e']);
+    expect(frames.map((f) => f.t)).toEqual(batch ? ['m'] : ['d', 'd', 'd']);
   });
 });

@@ -802,6 +802,8 @@ class Listens {
     this.channel = getLiveClient(db.app).channel('firestore', {
       onMessage: (msg) => this.onMessage(msg),
       onOpen: () => {
+        // This client reads acks and frames sent together.
+        this.channel.send({ t: 'caps', batch: true });
         for (const l of this.listeners.values()) this.sendListen(l);
       },
       onDisconnect: () => {

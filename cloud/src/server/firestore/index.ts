@@ -32,25 +32,38 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
   // A group waiting for the end of the turn is stored before the database closes.
   ctx.onClose(() => engine.flush());
   ctx.admin.firestore = createAdmin(engine);
-  // Socket writes are acknowledged once their group is stored, in the order they came, one frame
-  // per connection and group: `{t:'acks', a:[rid, …, [rid, error], …]}`.
+  // Socket writes are acknowledged once their group is stored, in the order they came: one frame
+  // per connection and group, `{t:'acks', a:[rid, …, [rid, error], …]}`, to clients that said they
+  // read it (`{t:'caps', batch:true}`); an `{t:'ack', rid, error?}` frame per write to older ones.
   // Each write holds a slot from its arrival; the slots settled so far, up to the first one still
   // waiting, go out together.
-  const acks = new Map<LiveConnection, Array<{ text: string | null }>>();
+  type Slot = { rid: number; done: boolean; error: string | null };
+  const acks = new Map<LiveConnection, Slot[]>();
   const sendAcks = (conn: LiveConnection) => {
     const out = acks.get(conn);
     if (!out) return;
     let n = 0;
-    while (n < out.length && out[n].text !== null) n++;
+    while (n < out.length && out[n].done) n++;
     if (n === 0) return;
     const ready = out.splice(0, n);
     if (out.length === 0) acks.delete(conn);
-    conn.sendRaw(`{"ch":"firestore","t":"acks","a":[${ready.map((r) => r.text).join(',')}]}`);
+    if (hub.batching.has(conn)) {
+      const a = ready.map((r) => (r.error === null ? String(r.rid) : `[${r.rid},${r.error}]`));
+      conn.sendRaw(`{"ch":"firestore","t":"acks","a":[${a.join(',')}]}`);
+      return;
+    }
+    for (const r of ready) {
+      conn.sendRaw(
+        r.error === null
+          ? `{"ch":"firestore","t":"ack","rid":${r.rid}}`
+          : `{"ch":"firestore","t":"ack","rid":${r.rid},"error":${r.error}}`,
+      );
+    }
   };
-  const ackError = (rid: number, e: unknown) => {
+  const ackError = (e: unknown) => {
     const err = e instanceof CloudError ? e.toWire() : { code: 'internal', message: 'Internal error.' };
     if (!(e instanceof CloudError)) ctx.app.log.error(e);
-    return `[${rid},${JSON.stringify(err)}]`;
+    return JSON.stringify(err);
   };
   engine.onGroupStored = () => {
     for (const conn of [...acks.keys()]) sendAcks(conn);
@@ -72,7 +85,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
   };
   const socketCommit = async (conn: LiveConnection, msg: Record<string, unknown>): Promise<void> => {
     const rid = typeof msg.rid === 'number' && Number.isSafeInteger(msg.rid) ? msg.rid : 0;
-    const slot: { text: string | null } = { text: null };
+    const slot: Slot = { rid, done: false, error: null };
     let out = acks.get(conn);
     if (!out) acks.set(conn, (out = []));
     out.push(slot);
@@ -81,11 +94,13 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
       const writes = engine.parseWrites(msg.writes);
       // The connection's next write may join the same group once this one is in it.
       await engine.stage({ admin: false, auth }, writes, undefined, (e) => {
-        slot.text = e ? ackError(rid, e) : String(rid);
+        if (e) slot.error = ackError(e);
+        slot.done = true;
       });
     } catch (e) {
       // Behind writes still waiting for their group it goes out with their acks, in order.
-      slot.text = ackError(rid, e);
+      slot.error = ackError(e);
+      slot.done = true;
       sendAcks(conn);
     }
   };

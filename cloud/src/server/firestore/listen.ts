@@ -113,10 +113,16 @@ export class ListenHub {
   private outbox = new Map<LiveConnection, Array<{ l: Listener | null; frame: string }>>();
   private outboxChars = 0;
   private sending = false;
+  /** Connections whose client reads several frames in one (`{t:'m', f:[…]}`). */
+  readonly batching = new WeakSet<LiveConnection>();
 
   constructor(private engine: Engine) {}
 
   async message(conn: LiveConnection, msg: Record<string, unknown>): Promise<void> {
+    if (msg.t === 'caps') {
+      if (msg.batch === true) this.batching.add(conn);
+      return;
+    }
     const lid = msg.lid;
     if ((typeof lid !== 'string' || lid.length > 64) && typeof lid !== 'number') {
       conn.send('firestore', {
@@ -213,8 +219,8 @@ export class ListenHub {
         this.outboxChars -= frame.length;
         if (l === null || this.byConn.get(conn)?.get(l.lid) === l) live.push(frame);
       }
-      if (live.length === 1) conn.sendRaw(live[0]);
-      else if (live.length > 1) conn.sendRaw(`${PREFIX}"m","f":[${live.join(',')}]}`);
+      if (live.length > 1 && this.batching.has(conn)) conn.sendRaw(`${PREFIX}"m","f":[${live.join(',')}]}`);
+      else for (const f of live) conn.sendRaw(f);
       if (++n >= SEND_CHUNK_CONNECTIONS) break;
     }
   }
