@@ -1,7 +1,10 @@
 /**
  * Document database figures: single-document writes per second through the SDK over loopback,
- * live-update delivery latency, and 100-way transaction contention. The server runs in a worker
- * thread on a temporary folder, so the SDK's own work does not share its event loop.
+ * live-update delivery latency and the writer's ack beside many listeners, indexed queries, and
+ * 100-way transaction contention. The server runs in a worker thread on a temporary folder, so the
+ * SDK's own work does not share its event loop; listeners live in worker threads of their own.
+ * Each figure is printed beside the machine's limit measured in the same run (raw better-sqlite3
+ * commits, a raw `ws` fan-out to the same listeners), so it reads as a ratio on a busy machine.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +25,8 @@ import {
   updateDoc,
   limit,
   where,
+  getDocs,
+  writeBatch,
   type Firestore,
 } from '@korvel/cloud/firestore';
 import type { BenchRow } from './index.js';
@@ -63,6 +68,349 @@ async function writesPerSecond(db: Firestore, writers: number, total: number): P
     }),
   );
   return (per * writers) / ((performance.now() - t0) / 1000);
+}
+
+/**
+ * The machine's own limits for the document database: better-sqlite3 in WAL mode (synchronous
+ * NORMAL, as the server opens it) committing a document row per transaction and 64 per
+ * transaction, and an indexed point lookup with the row's JSON decoded.
+ */
+const RAW_SQLITE_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require('better-sqlite3');
+const path = require('node:path');
+const db = new Database(path.join(workerData.dir, 'raw.sqlite'));
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.exec('CREATE TABLE t (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID');
+const put = db.prepare('INSERT OR REPLACE INTO t (parent, id, data) VALUES (?, ?, ?)');
+const data = JSON.stringify({ w: 1, k: 2, text: 'hello world', tags: ['a', 'b'] });
+const rate = (per, total) => {
+  const tx = db.transaction((base) => { for (let i = 0; i < per; i++) put.run('c', 'r' + (base + i), data); });
+  const t0 = performance.now();
+  for (let n = 0; n < total; n += per) tx(n);
+  return total / ((performance.now() - t0) / 1000);
+};
+rate(64, 6400);
+const one = rate(1, 20000);
+const many = rate(64, 200000);
+// The same documents with random ids and six single-field index rows each, as the server keeps them.
+db.exec('CREATE TABLE x (parent TEXT NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL, PRIMARY KEY (parent, field, kind, value, id)) WITHOUT ROWID');
+const putX = db.prepare('INSERT INTO x VALUES (?, ?, ?, ?, ?)');
+const crypto = require('node:crypto');
+const indexed = (per, total) => {
+  const tx = db.transaction((base) => {
+    for (let i = 0; i < per; i++) {
+      const id = crypto.randomBytes(15).toString('base64url');
+      put.run('i', id, data);
+      const n = base + i;
+      for (const [f, k, v] of [['w', 0, n % 64], ['k', 0, n], ['text', 0, 1], ['tags', 0, 2], ['tags', 1, 3], ['tags', 1, 4]])
+        putX.run('i', f, k, Buffer.from([0x12, 1, v >> 16 & 255, v >> 8 & 255, v & 255]), id);
+    }
+  });
+  const t0 = performance.now();
+  for (let n = 0; n < total; n += per) tx(n);
+  return total / ((performance.now() - t0) / 1000);
+};
+const manyIndexed = indexed(64, 64000);
+db.exec('CREATE TABLE q (id TEXT PRIMARY KEY, k INTEGER, data TEXT) WITHOUT ROWID; CREATE INDEX qk ON q (k, id)');
+const ins = db.prepare('INSERT INTO q VALUES (?, ?, ?)');
+db.transaction(() => { for (let i = 0; i < 50000; i++) ins.run('d' + i, i % 1000, data); })();
+const get = db.prepare('SELECT id, data FROM q WHERE k = ? ORDER BY id LIMIT 1');
+const lat = [];
+for (let i = 0; i < 5000; i++) { const t0 = performance.now(); JSON.parse(get.get(i % 1000).data); lat.push(performance.now() - t0); }
+lat.sort((a, b) => a - b);
+db.close();
+parentPort.postMessage({ one, many, manyIndexed, lookup: lat[lat.length >> 1] });
+`;
+
+async function rawSqlite(): Promise<{ one: number; many: number; manyIndexed: number; lookup: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-raw-'));
+  const w = new Worker(RAW_SQLITE_CODE, { eval: true, workerData: { dir } });
+  try {
+    return await new Promise((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  } finally {
+    await w.terminate();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Listeners in a worker thread: `sockets` SDK apps (or raw `ws` sockets), `listeners` listeners
+ * over them. Reports the time each round reached every one of its listeners.
+ */
+const LISTENER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, listeners, sockets, group, raw, appModule, fsModule } = workerData;
+const now = () => performance.timeOrigin + performance.now();
+const seen = new Map();
+let ready = 0;
+const got = (round) => {
+  const n = (seen.get(round) ?? 0) + 1;
+  seen.set(round, n);
+  if (n === listeners) parentPort.postMessage({ round, at: now() });
+};
+const first = () => { if (++ready === listeners) parentPort.postMessage('ready'); };
+(async () => {
+  if (raw) {
+    const { WebSocket } = require('ws');
+    for (let s = 0; s < sockets; s++) {
+      const per = Math.floor(listeners / sockets) + (s < listeners % sockets ? 1 : 0);
+      const ws = new WebSocket(url);
+      ws.on('open', () => ws.send(JSON.stringify({ listen: per })));
+      ws.on('message', (m) => {
+        const f = JSON.parse(String(m));
+        if (f.ready) { for (let i = 0; i < f.ready; i++) first(); return; }
+        got(f.round);
+      });
+    }
+    return;
+  }
+  const { initializeApp } = await import(appModule);
+  const { getFirestore, onSnapshot, query, collection, where } = await import(fsModule);
+  const dbs = Array.from({ length: sockets }, (_, i) => getFirestore(initializeApp({ baseUrl: url }, 'l' + i)));
+  for (let i = 0; i < listeners; i++) {
+    let isFirst = true;
+    onSnapshot(query(collection(dbs[i % sockets], 'bench_live'), where('g', '==', group)), (s) => {
+      if (isFirst) { isFirst = false; first(); return; }
+      const d = s.docs[0];
+      if (d) got(d.get('round'));
+    });
+  }
+})();
+`;
+
+/** A raw ws server sending one frame per listener per round: the machine's fan-out limit. */
+const RAW_WS_CODE = `
+const { parentPort } = require('node:worker_threads');
+const { WebSocketServer } = require('ws');
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+const subs = [];
+wss.on('connection', (ws) => {
+  ws.on('message', (m) => {
+    const f = JSON.parse(String(m));
+    if (f.listen) { for (let i = 0; i < f.listen; i++) subs.push({ ws, lid: subs.length }); ws.send(JSON.stringify({ ready: f.listen })); return; }
+    if (f.round !== undefined) {
+      ws.send(JSON.stringify({ ack: f.round }));
+      const doc = JSON.stringify({ g: f.g, round: f.round });
+      for (const s of subs) s.ws.send('{"ch":"firestore","t":"q","lid":' + s.lid + ',"rm":[],"up":[{"id":"x","d":' + doc + ',"v":1}],"round":' + f.round + '}');
+    }
+  });
+});
+wss.on('listening', () => parentPort.postMessage('ws://127.0.0.1:' + wss.address().port));
+parentPort.on('message', () => wss.close(() => parentPort.postMessage('closed')));
+`;
+
+/**
+ * The writer's ack time and each round's delivery to every listener, with the listeners spread
+ * over `threads` worker threads of `socketsPer` sockets each. `raw`: the same against a bare ws
+ * server that sends one frame per listener.
+ */
+export async function liveFanOut(
+  url: string,
+  apps: FirebaseApp[],
+  listeners: number,
+  rounds: number,
+  raw = false,
+): Promise<{ ack: number[]; delivery: number[]; burst: number[] }> {
+  const threads = Math.min(6, Math.max(1, Math.ceil(listeners / 500)));
+  const socketsPer = Math.min(25, Math.ceil(listeners / threads));
+  const group = `f${listeners}${raw ? 'r' : ''}`;
+  const workers = Array.from({ length: threads }, (_, i) => {
+    const mine = Math.floor(listeners / threads) + (i < listeners % threads ? 1 : 0);
+    return new Worker(LISTENER_CODE, {
+      eval: true,
+      workerData: {
+        url,
+        listeners: mine,
+        sockets: Math.min(socketsPer, mine),
+        group,
+        raw,
+        appModule: import.meta.resolve('@korvel/cloud/app'),
+        fsModule: import.meta.resolve('@korvel/cloud/firestore'),
+      },
+    });
+  });
+  const arrivals = new Map<number, number[]>();
+  let onArrival: () => void = () => {};
+  let readyCount = 0;
+  let allReady!: () => void;
+  const readyP = new Promise<void>((r) => (allReady = r));
+  for (const w of workers) {
+    w.on('message', (m: 'ready' | { round: number; at: number }) => {
+      if (m === 'ready') {
+        if (++readyCount === threads) allReady();
+        return;
+      }
+      let list = arrivals.get(m.round);
+      if (!list) arrivals.set(m.round, (list = []));
+      list.push(m.at);
+      onArrival();
+    });
+  }
+  const now = () => performance.timeOrigin + performance.now();
+  const ack: number[] = [];
+  const delivery: number[] = [];
+  const burst: number[] = [];
+  try {
+    await readyP;
+    let send: (round: number) => Promise<void>;
+    let close = async () => {};
+    if (raw) {
+      const { WebSocket } = await import('ws');
+      const ws = new WebSocket(url);
+      await new Promise((r) => ws.once('open', r));
+      const waiting = new Map<number, () => void>();
+      ws.on('message', (m) => {
+        const f = JSON.parse(String(m)) as { ack?: number };
+        if (f.ack !== undefined) waiting.get(f.ack)?.();
+      });
+      send = (round) =>
+        new Promise<void>((r) => {
+          waiting.set(round, r);
+          ws.send(JSON.stringify({ g: group, round }));
+        });
+      close = async () => ws.close();
+    } else {
+      const writer = client(url, apps);
+      send = (round) => setDoc(doc(writer, 'bench_live', group), { g: group, round });
+    }
+    for (let round = 0; round < rounds; round++) {
+      const delivered = new Promise<void>((r) => {
+        onArrival = () => {
+          if ((arrivals.get(round)?.length ?? 0) === threads) r();
+        };
+      });
+      const t0 = now();
+      await send(round);
+      ack.push(now() - t0);
+      await delivered;
+      delivery.push(Math.max(...arrivals.get(round)!) - t0);
+    }
+    // Then writes back to back, the fan-out of each running while the next is written: the
+    // writer's ack without the idle wake-up that waiting for every delivery adds.
+    const last = rounds + rounds - 1;
+    const drained = new Promise<void>((r) => {
+      const t = setTimeout(r, 10_000);
+      onArrival = () => {
+        if ((arrivals.get(last)?.length ?? 0) === threads) {
+          clearTimeout(t);
+          r();
+        }
+      };
+    });
+    for (let round = rounds; round <= last; round++) {
+      const t0 = now();
+      await send(round);
+      burst.push(now() - t0);
+    }
+    await drained;
+    await close();
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  const sorted = (l: number[]) => l.sort((a, b) => a - b);
+  return { ack: sorted(ack), delivery: sorted(delivery), burst: sorted(burst) };
+}
+
+/** Same, with the listeners' own wall time of the last delivery, against a raw ws server. */
+async function rawFanOut(
+  listeners: number,
+  rounds: number,
+): Promise<{ ack: number[]; delivery: number[]; burst: number[] }> {
+  const w = new Worker(RAW_WS_CODE, { eval: true });
+  const url = await new Promise<string>((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+  try {
+    return await liveFanOut(url, [], listeners, rounds, true);
+  } finally {
+    w.postMessage('close');
+    await new Promise((r) => w.once('message', r));
+    await w.terminate();
+  }
+}
+
+/** Query latency (p50 ms) for `where k == x, limit n` over a collection of `size` documents. */
+async function queryLatency(
+  db: Firestore,
+  coll: string,
+  size: number,
+  lim: number,
+  runs: number,
+): Promise<number> {
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const s = await getDocs(query(collection(db, coll), where('k', '==', i % 1000), limit(lim)));
+    t.push(performance.now() - t0);
+    if (s.size !== Math.min(lim, size / 1000)) throw new Error(`query answered ${s.size} documents`);
+  }
+  return pct(
+    t.sort((a, b) => a - b),
+    50,
+  );
+}
+
+async function seed(db: Firestore, coll: string, size: number): Promise<void> {
+  for (let i = 0; i < size; i += 500) {
+    const b = writeBatch(db);
+    for (let k = i; k < Math.min(size, i + 500); k++) {
+      b.set(doc(db, coll, `d${String(k).padStart(6, '0')}`), {
+        k: k % 1000,
+        n: k,
+        text: 'a stored document',
+      });
+    }
+    await b.commit();
+  }
+}
+
+/** Another client queries in a loop (in its own thread) while this one asks `/healthz`. */
+const QUERY_LOOP_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+(async () => {
+  let n = 0;
+  while (!stop) {
+    await fetch(workerData.url + '/v1/firestore/query', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: workerData.coll, query: { where: [{ field: 'k', op: '==', value: n++ % 1000 }], orderBy: [], limit: 1 } }),
+    }).then((r) => r.text());
+  }
+  parentPort.postMessage(n);
+})();
+`;
+
+async function healthBesideQueries(url: string, coll: string): Promise<{ p99: number; queries: number }> {
+  const w = new Worker(QUERY_LOOP_CODE, { eval: true, workerData: { url, coll } });
+  try {
+    await new Promise((r) => setTimeout(r, 200));
+    const t: number[] = [];
+    const until = performance.now() + 3000;
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      await (await fetch(`${url}/healthz`)).text();
+      t.push(performance.now() - t0);
+    }
+    w.postMessage('stop');
+    const queries = await new Promise<number>((r) => w.once('message', r));
+    return {
+      p99: pct(
+        t.sort((a, b) => a - b),
+        99,
+      ),
+      queries,
+    };
+  } finally {
+    await w.terminate();
+  }
 }
 
 /** Latency from the start of a write until each listener sees it. */
@@ -263,22 +611,93 @@ export async function run(): Promise<BenchRow[]> {
   const apps: FirebaseApp[] = [];
   const rows: BenchRow[] = [];
   try {
+    const raw = await rawSqlite();
+    rows.push({
+      metric: 'limit: raw better-sqlite3 commits/s, 1 document per transaction',
+      value: raw.one.toFixed(0),
+    });
+    rows.push({
+      metric: 'limit: raw better-sqlite3 documents/s, 64 per transaction',
+      value: raw.many.toFixed(0),
+    });
+    rows.push({
+      metric: 'limit: raw better-sqlite3 documents/s, 64 per transaction, random ids, 6 index rows each',
+      value: raw.manyIndexed.toFixed(0),
+    });
     const db = client(url, apps);
     await writesPerSecond(db, 8, 800); // warm-up
     const w1 = await writesPerSecond(db, 1, 2000);
-    rows.push({ metric: 'firestore: writes/s, 1 writer', value: w1.toFixed(0) });
-    const w64 = await writesPerSecond(db, 64, 20000);
-    rows.push({ metric: 'firestore: writes/s, 64 writers', value: w64.toFixed(0), target: '> 5000' });
+    rows.push({
+      metric: 'firestore: writes/s, 1 writer',
+      value: `${w1.toFixed(0)} (${(w1 / raw.one).toFixed(2)} of raw 1/txn)`,
+      target: 'unchanged or better (A/B in docs/benchmarks.md)',
+    });
+    const w64 = await writesPerSecond(db, 64, 40000);
+    rows.push({
+      metric: 'firestore: writes/s, 64 writers',
+      value: `${w64.toFixed(0)} (${(w64 / raw.manyIndexed).toFixed(2)} of raw 64/txn with index rows)`,
+      target: '>= 30000',
+    });
     const l1 = await deliveryLatency(url, apps, 1, 300);
     rows.push({
       metric: 'firestore: live delivery p50/p99 ms, 1 listener',
       value: `${pct(l1, 50).toFixed(2)} / ${pct(l1, 99).toFixed(2)}`,
     });
-    const l1000 = await deliveryLatency(url, apps, 1000, 50);
+    for (const n of [1000, 5000]) {
+      const raw = await rawFanOut(n, 50);
+      const ours = await liveFanOut(url, apps, n, 50);
+      rows.push({
+        metric: `limit: raw ws one frame per listener, ${n} listeners: ack p50 per round / back to back, delivery p50/p99 ms`,
+        value: `${pct(raw.ack, 50).toFixed(2)} / ${pct(raw.burst, 50).toFixed(2)}, ${pct(raw.delivery, 50).toFixed(2)} / ${pct(raw.delivery, 99).toFixed(2)}`,
+      });
+      rows.push({
+        metric: `firestore: ${n} listeners on one query: writer ack p50 ms, per delivered round / back to back`,
+        value: `${pct(ours.ack, 50).toFixed(2)} / ${pct(ours.burst, 50).toFixed(2)}`,
+        target: n === 1000 ? '< 1' : '',
+      });
+      rows.push({
+        metric: `firestore: ${n} listeners on one query: delivery p50/p99 ms`,
+        value: `${pct(ours.delivery, 50).toFixed(2)} / ${pct(ours.delivery, 99).toFixed(2)}`,
+        target: 'p99 < 50',
+      });
+    }
+    await seed(db, 'bench_q5k', 5000);
+    await seed(db, 'bench_q50k', 50000);
+    await queryLatency(db, 'bench_q50k', 50000, 1, 300); // warm-up, after the writes of the seeding
+    const q5k = await queryLatency(db, 'bench_q5k', 5000, 1, 300);
+    const q50k = await queryLatency(db, 'bench_q50k', 50000, 1, 300);
+    const q50kAll = await queryLatency(db, 'bench_q50k', 50000, 50, 300);
+    const floor: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t0 = performance.now();
+      await (await fetch(`${url}/healthz`)).text();
+      floor.push(performance.now() - t0);
+    }
     rows.push({
-      metric: 'firestore: live delivery p50/p99 ms, 1000 listeners',
-      value: `${pct(l1000, 50).toFixed(2)} / ${pct(l1000, 99).toFixed(2)}`,
-      target: 'p99 < 50',
+      metric: 'limit: an HTTP round trip to /healthz, p50 ms',
+      value: pct(
+        floor.sort((a, b) => a - b),
+        50,
+      ).toFixed(2),
+    });
+    rows.push({
+      metric: 'limit: raw better-sqlite3 indexed lookup + JSON decode, 50,000 rows, p50 ms',
+      value: raw.lookup.toFixed(3),
+    });
+    rows.push({
+      metric: 'firestore: where k == x, limit 1, p50 ms, 5,000 / 50,000 documents',
+      value: `${q5k.toFixed(2)} / ${q50k.toFixed(2)}`,
+      target: '< 2 at 50,000',
+    });
+    rows.push({
+      metric: 'firestore: where k == x (50 matches), limit 50, p50 ms, 50,000 documents',
+      value: q50kAll.toFixed(2),
+    });
+    const hz = await healthBesideQueries(url, 'bench_q50k');
+    rows.push({
+      metric: '/healthz p99 ms while another client queries 50,000 documents',
+      value: `${hz.p99.toFixed(2)} (${hz.queries} queries meanwhile)`,
+      target: '< 10',
     });
     const c = await contention(db, 100);
     rows.push({

@@ -802,6 +802,8 @@ class Listens {
     this.channel = getLiveClient(db.app).channel('firestore', {
       onMessage: (msg) => this.onMessage(msg),
       onOpen: () => {
+        // This client reads acks and frames sent together.
+        this.channel.send({ t: 'caps', batch: true });
         for (const l of this.listeners.values()) this.sendListen(l);
       },
       onDisconnect: () => {
@@ -850,14 +852,31 @@ class Listens {
     };
   }
 
+  private settle(rid: unknown, e: { code?: string; message?: string } | undefined): void {
+    const p = this.pending.get(rid as number);
+    if (!p) return;
+    this.pending.delete(rid as number);
+    if (e) p.reject(fail(e.code ?? 'internal', e.message ?? 'The write failed.'));
+    else p.resolve();
+  }
+
   private onMessage(msg: Record<string, unknown>): void {
+    if (msg.t === 'acks' && Array.isArray(msg.a)) {
+      // Acks of several writes in one frame, in the order the writes were sent.
+      for (const a of msg.a as unknown[]) {
+        if (Array.isArray(a)) this.settle(a[0], a[1] as { code?: string; message?: string });
+        else this.settle(a, undefined);
+      }
+      return;
+    }
+    if (msg.t === 'm' && Array.isArray(msg.f)) {
+      // Frames the server sent together.
+      for (const f of msg.f as unknown[])
+        if (f && typeof f === 'object') this.onMessage(f as Record<string, unknown>);
+      return;
+    }
     if (msg.t === 'ack') {
-      const p = this.pending.get(msg.rid as number);
-      if (!p) return;
-      this.pending.delete(msg.rid as number);
-      const e = msg.error as { code?: string; message?: string } | undefined;
-      if (e) p.reject(fail(e.code ?? 'internal', e.message ?? 'The write failed.'));
-      else p.resolve();
+      this.settle(msg.rid, msg.error as { code?: string; message?: string } | undefined);
       return;
     }
     const l = this.listeners.get(msg.lid as number);

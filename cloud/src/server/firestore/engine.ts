@@ -25,6 +25,7 @@ import type { WireWrite } from '../../shared/firestore/writes.js';
 import { WHERE_OPS, runQuery, type Query, type WireQuery } from '../../shared/firestore/query.js';
 import { RuleSet, type RuleOp, type RuleQuery, type RuleWrite } from './rules.js';
 import { CommitLocks, TurnQueue, unref } from './locks.js';
+import { IndexStore } from './indexes.js';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
@@ -95,7 +96,25 @@ export interface DocChange {
   version: number;
 }
 
-type Rows = Array<{ change: DocChange; ctime: number; utime: number }>;
+type Rows = Array<{ change: DocChange; before: DocData | null; ctime: number; utime: number }>;
+
+/** Index rows are kept from this schema step on; older databases get them built at start. */
+const SCHEMA_INDEXED = 2;
+/** Commits of one event-loop turn share a SQLite transaction; a larger group is stored at once. */
+const MAX_GROUP_COMMITS = 1_000;
+
+/** A commit whose writes wait for the turn's group to be stored. */
+interface Staged {
+  rows: Rows;
+  expect: Map<string, number>;
+  changes: DocChange[];
+  time: Timestamp;
+  locks: string[];
+  txn: Txn | undefined;
+  error: unknown;
+  /** Called when the group is stored: with the error when this commit failed. */
+  settle(error: unknown, time: Timestamp): void;
+}
 
 /** Who is asking: a client (rules apply) or server-side code. */
 export type Caller = { admin: true } | { admin: false; auth: AuthInfo | null };
@@ -111,8 +130,10 @@ interface Txn {
   reads: Map<string, number>;
   /** Documents whose turn it holds (see TurnQueue). */
   turns: Set<string>;
-  /** The commit sequence number when the reads were last known current. */
+  /** The stored-group stamp when the reads were last known current. */
   checkedAt: number;
+  /** Its commit has started: a second commit of the same transaction is refused. */
+  committing: boolean;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -148,7 +169,12 @@ function isPlainEncMap(e: Enc): e is EncMap {
 
 /** The document store: SQLite rows, atomic commits with transforms, rules, locks and transactions. */
 export class Engine {
+  /** The last version handed out. */
   private seq: number;
+  /** Counts stored groups: a read that saw the same stamp saw the same stored state. */
+  private stamp = 0;
+  private group: Staged[] | null = null;
+  private index: IndexStore;
   private lastMicros = 0;
   private locks = new CommitLocks(COMMIT_LOCK_WAIT_MS);
   private turns = new TurnQueue(TURN_WAIT_MS);
@@ -161,9 +187,11 @@ export class Engine {
   private stList: Database.Statement;
   private stUpsert: Database.Statement;
   private stDelete: Database.Statement;
-  private applyRows: (rows: Rows, expect: Map<string, number>) => void;
-  /** Called after each commit with the changed documents, in commit order. */
+  private storeGroup: (group: Staged[]) => void;
+  /** Called after each stored group with each commit's changed documents, in commit order. */
   onCommit: (changes: DocChange[]) => void = () => {};
+  /** Called after each stored group, once its commits are settled (before onCommit). */
+  onGroupStored: () => void = () => {};
 
   constructor(
     private db: Database.Database,
@@ -197,15 +225,46 @@ export class Engine {
        ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, utime = excluded.utime, version = excluded.version`,
     );
     this.stDelete = db.prepare('DELETE FROM fs_docs WHERE parent = ? AND id = ?');
-    this.applyRows = db.transaction((rows: Rows, expect: Map<string, number>) => {
-      // Checked again in the same database transaction as the rows: what the commit computed from
-      // (and what its transaction read) is what is stored right now, or nothing is written.
+    this.index = new IndexStore(db);
+    const schema = db.prepare("SELECT v FROM fs_meta WHERE k = 'schema'").pluck();
+    if (((schema.get() as number | undefined) ?? 0) < SCHEMA_INDEXED) {
+      db.transaction(() => {
+        this.index.rebuild();
+        db.prepare(
+          "INSERT INTO fs_meta (k, v) VALUES ('schema', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+        ).run(SCHEMA_INDEXED);
+      })();
+    }
+    // One commit, in its own savepoint: checked again in the same database transaction as its
+    // rows (what it computed from, and what its transaction read, is what is stored right now),
+    // or nothing of it is written and it fails alone.
+    const storeRows = (rows: Rows, expect: Map<string, number>) => {
       for (const [p, v] of expect) if (this.versionOf(p) !== v) throw changed();
-      for (const { change: c, ctime, utime } of rows) {
+      for (const { change: c, before, ctime, utime } of rows) {
         if (c.json === null) this.stDelete.run(c.parent, c.id);
         else this.stUpsert.run(c.parent, c.id, c.json, ctime, utime, c.version);
+        this.index.update(c.parent, c.id, before, c.after);
       }
-      if (rows.length) stSeq.run(rows[rows.length - 1].change.version);
+    };
+    const storeOne = db.transaction(storeRows);
+    this.storeGroup = db.transaction((group: Staged[]) => {
+      let deleted = false;
+      for (const s of group) {
+        try {
+          // A commit alone in its group needs no savepoint: failing, it takes nothing else along.
+          if (group.length === 1) storeRows(s.rows, s.expect);
+          else storeOne(s.rows, s.expect);
+          if (!deleted) deleted = s.changes.some((c) => c.json === null);
+        } catch (e) {
+          // Without a savepoint, or when the failure ended the whole transaction, the whole
+          // transaction is rolled back and every commit of the group fails.
+          if (group.length === 1 || !db.inTransaction) throw e;
+          s.error = e;
+        }
+      }
+      // Without a delete the newest version handed out is in a stored row; versions of commits
+      // that failed were never seen by anyone.
+      if (deleted) stSeq.run(this.seq);
     });
   }
 
@@ -317,7 +376,7 @@ export class Engine {
     const segs = wrap(() => splitPath(path, 'doc'));
     const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
     if (txn) this.checkReadCap(txn, path);
-    let seq = this.seq;
+    let seq = this.stamp;
     let doc = this.load(path);
     const judge = async () => {
       if (!caller.admin)
@@ -336,8 +395,8 @@ export class Engine {
           this.turns.release(path, txn.id);
           throw expired();
         }
-        if (this.seq !== seq) {
-          seq = this.seq;
+        if (this.stamp !== seq) {
+          seq = this.stamp;
           const now = this.load(path);
           if ((now?.version ?? 0) !== (doc?.version ?? 0)) {
             doc = now;
@@ -358,7 +417,7 @@ export class Engine {
     // be the stored one, and so must everything read before it.
     if (
       (seen !== undefined && seen !== version) ||
-      (this.seq !== seq && this.versionOf(path) !== version) ||
+      (this.stamp !== seq && this.versionOf(path) !== version) ||
       !this.readsCurrent(txn)
     ) {
       this.endTxn(txn);
@@ -378,9 +437,9 @@ export class Engine {
 
   /** True when nothing the transaction read has changed since. */
   private readsCurrent(txn: Txn): boolean {
-    if (txn.checkedAt === this.seq) return true;
+    if (txn.checkedAt === this.stamp) return true;
     for (const [p, v] of txn.reads) if (this.versionOf(p) !== v) return false;
-    txn.checkedAt = this.seq;
+    txn.checkedAt = this.stamp;
     return true;
   }
 
@@ -439,8 +498,39 @@ export class Engine {
     return segs;
   }
 
-  /** Runs a query over a collection: every document is decoded and matched. */
-  runQuery(parent: string, q: Query): Array<StoredDoc & { data: DocData }> {
+  /**
+   * Runs a query over a collection from its indexes; the answer is the one `runQuery` gives over
+   * every document. `decodeRow` may hand back a held copy of a document version.
+   */
+  runQuery(parent: string, q: Query): Array<StoredDoc & { data: DocData }>;
+  runQuery<T extends { id: string; data: DocData }>(
+    parent: string,
+    q: Query,
+    decodeRow: (d: StoredDoc) => T,
+  ): T[];
+  runQuery(
+    parent: string,
+    q: Query,
+    decodeRow: (d: StoredDoc) => { id: string; data: DocData } = (d) => ({
+      ...d,
+      data: decodeMap(JSON.parse(d.json)),
+    }),
+  ): Array<{ id: string; data: DocData }> {
+    return this.index.run(parent, q, (r) =>
+      decodeRow({
+        path: `${parent}/${r.id}`,
+        parent,
+        id: r.id,
+        json: r.data,
+        version: r.version,
+        ctime: r.ctime,
+        utime: r.utime,
+      }),
+    );
+  }
+
+  /** The same answer by decoding and matching every document of the collection. */
+  scanQuery(parent: string, q: Query): Array<StoredDoc & { data: DocData }> {
     const docs = this.listCollection(parent).map((d) => ({ ...d, data: decodeMap(JSON.parse(d.json)) }));
     return runQuery(q, docs);
   }
@@ -470,7 +560,8 @@ export class Engine {
       owner,
       reads: new Map(),
       turns: new Set(),
-      checkedAt: this.seq,
+      checkedAt: this.stamp,
+      committing: false,
       timer: unref(setTimeout(() => this.endTxn(txn), this.settings.transactionLifetimeMs)),
     };
     this.txns.set(id, txn);
@@ -545,20 +636,98 @@ export class Engine {
    * the commit only (never across a client's round trips); the rules judge the final state; a
    * transaction's commit stores nothing unless every document it read is still at its version.
    */
-  async commit(caller: Caller, writes: WireWrite[], txnId?: string): Promise<Timestamp> {
+  commit(caller: Caller, writes: WireWrite[], txnId?: string): Promise<Timestamp> {
+    return new Promise((resolve, reject) => {
+      this.stage(caller, writes, txnId, (e, t) => (e ? reject(e) : resolve(t))).catch(reject);
+    });
+  }
+
+  /**
+   * Prepares a commit and puts it in the current turn's group; resolves once it is in the group
+   * (the next commit of the same connection may follow it into the group). `settle` is called
+   * when the group is stored, in commit order; the documents stay held until then.
+   */
+  async stage(
+    caller: Caller,
+    writes: WireWrite[],
+    txnId: string | undefined,
+    settle: (error: unknown, time: Timestamp) => void,
+  ): Promise<void> {
     const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
+    if (txn?.committing) throw expired();
+    if (txn) txn.committing = true;
     let taken: string[] = [];
     try {
       taken = await this.locks.acquireAll(writes.map((w) => w.path));
       if (txn && (!this.txns.has(txn.id) || !this.readsCurrent(txn))) throw changed();
-      return await this.apply(caller, writes, txn?.reads);
-    } finally {
+      await this.apply(caller, writes, taken, txn, settle);
+    } catch (e) {
       if (txn) this.endTxn(txn);
       this.locks.releaseAll(taken);
+      throw e;
     }
   }
 
-  private async apply(caller: Caller, writes: WireWrite[], reads?: Map<string, number>): Promise<Timestamp> {
+  /** Stores the current group now (also run when the server closes). */
+  flush(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    try {
+      this.storeGroup(group);
+    } catch (e) {
+      for (const s of group) s.error ??= e;
+    }
+    this.stamp++;
+    const stored: DocChange[][] = [];
+    for (const s of group) {
+      if (s.txn) this.endTxn(s.txn);
+      this.locks.releaseAll(s.locks);
+      if (!s.error) stored.push(s.changes);
+      try {
+        s.settle(s.error, s.time);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    this.onGroupStored();
+    for (const changes of stored) {
+      try {
+        this.onCommit(changes);
+      } catch (e) {
+        // What listeners do never undoes what is stored.
+        console.error(e);
+      }
+    }
+  }
+
+  private async apply(
+    caller: Caller,
+    writes: WireWrite[],
+    locks: string[],
+    txn: Txn | undefined,
+    settle: (error: unknown, time: Timestamp) => void,
+  ): Promise<void> {
+    const p = await this.prepare(caller, writes, txn?.reads);
+    {
+      for (const c of p.changes) c.version = ++this.seq;
+      let group = this.group;
+      if (!group) {
+        group = this.group = [];
+        setImmediate(() => {
+          if (this.group === group) this.flush();
+        });
+      }
+      group.push({ ...p, locks, txn, error: null, settle });
+      if (group.length >= MAX_GROUP_COMMITS) this.flush();
+    }
+  }
+
+  private async prepare(
+    caller: Caller,
+    writes: WireWrite[],
+    reads?: Map<string, number>,
+  ): Promise<{ rows: Rows; expect: Map<string, number>; changes: DocChange[]; time: Timestamp }> {
     const micros = this.nextMicros();
     const time = Engine.micros(micros);
     // Document states through the batch: path → {before, after, stored}.
@@ -597,19 +766,15 @@ export class Engine {
       const { parent, id } = parentOf(path);
       const change: DocChange = { path, parent, id, after: st.after, json, version: 0 };
       changes.push(change);
-      rows.push({ change, ctime: st.stored && st.after ? st.stored.ctime : micros, utime: micros });
+      rows.push({
+        change,
+        before: st.before,
+        ctime: st.stored && st.after ? st.stored.ctime : micros,
+        utime: micros,
+      });
     }
     if (!caller.admin) await this.checkWrites(caller, states, time);
-    const seq = this.seq;
-    for (const c of changes) c.version = ++this.seq;
-    try {
-      this.applyRows(rows, expect);
-    } catch (e) {
-      this.seq = seq;
-      throw e;
-    }
-    this.onCommit(changes);
-    return time;
+    return { rows, expect, changes, time };
   }
 
   private async checkWrites(

@@ -29,7 +29,44 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
   const engine = new Engine(ctx.db, new RuleSet(ctx.options.rules), ctx.options.firestore);
   const hub = new ListenHub(engine);
   engine.onCommit = (changes) => hub.onCommit(changes);
+  // A group waiting for the end of the turn is stored before the database closes.
+  ctx.onClose(() => engine.flush());
   ctx.admin.firestore = createAdmin(engine);
+  // Socket writes are acknowledged once their group is stored, in the order they came: one frame
+  // per connection and group, `{t:'acks', a:[rid, …, [rid, error], …]}`, to clients that said they
+  // read it (`{t:'caps', batch:true}`); an `{t:'ack', rid, error?}` frame per write to older ones.
+  // Each write holds a slot from its arrival; the slots settled so far, up to the first one still
+  // waiting, go out together.
+  type Slot = { rid: number; done: boolean; error: string | null };
+  const acks = new Map<LiveConnection, Slot[]>();
+  const sendAcks = (conn: LiveConnection) => {
+    const out = acks.get(conn);
+    if (!out) return;
+    let n = 0;
+    while (n < out.length && out[n].done) n++;
+    if (n === 0) return;
+    const ready = out.splice(0, n);
+    if (out.length === 0) acks.delete(conn);
+    if (hub.batching.has(conn)) {
+      const a = ready.map((r) => (r.error === null ? String(r.rid) : `[${r.rid},${r.error}]`));
+      conn.sendRaw(`{"ch":"firestore","t":"acks","a":[${a.join(',')}]}`);
+      return;
+    }
+    for (const r of ready) {
+      conn.sendRaw(
+        r.error === null
+          ? `{"ch":"firestore","t":"ack","rid":${r.rid}}`
+          : `{"ch":"firestore","t":"ack","rid":${r.rid},"error":${r.error}}`,
+      );
+    }
+  };
+  const ackError = (e: unknown) => {
+    if (!(e instanceof CloudError)) ctx.app.log.error(e);
+    return JSON.stringify(wireError(e));
+  };
+  engine.onGroupStored = () => {
+    for (const conn of [...acks.keys()]) sendAcks(conn);
+  };
   // Writes over the socket run in their own per-connection queue: in order, without holding up
   // the connection's listener frames while a write waits for a transaction's lock.
   const writeQueues = new WeakMap<LiveConnection, Promise<void>>();
@@ -46,15 +83,24 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     return auth;
   };
   const socketCommit = async (conn: LiveConnection, msg: Record<string, unknown>): Promise<void> => {
-    const rid = typeof msg.rid === 'number' ? msg.rid : 0;
+    const rid = typeof msg.rid === 'number' && Number.isSafeInteger(msg.rid) ? msg.rid : 0;
+    const slot: Slot = { rid, done: false, error: null };
+    let out = acks.get(conn);
+    if (!out) acks.set(conn, (out = []));
+    out.push(slot);
     try {
       const auth = await socketAuth(conn, msg.token);
-      await engine.commit({ admin: false, auth }, engine.parseWrites(msg.writes));
-      conn.sendRaw(`{"ch":"firestore","t":"ack","rid":${rid}}`);
+      const writes = engine.parseWrites(msg.writes);
+      // The connection's next write may join the same group once this one is in it.
+      await engine.stage({ admin: false, auth }, writes, undefined, (e) => {
+        if (e) slot.error = ackError(e);
+        slot.done = true;
+      });
     } catch (e) {
-      const err = wireError(e);
-      if (!(e instanceof CloudError)) ctx.app.log.error(e);
-      conn.sendRaw(`{"ch":"firestore","t":"ack","rid":${rid},"error":${JSON.stringify(err)}}`);
+      // Behind writes still waiting for their group it goes out with their acks, in order.
+      slot.error = ackError(e);
+      slot.done = true;
+      sendAcks(conn);
     }
   };
   ctx.live.register('firestore', {

@@ -70,6 +70,11 @@ const TARGET_SLOT_BYTES = 96;
 const LISTENER_BYTES = 256;
 const entryBytes = (json: string) => 200 + json.length * 4;
 
+/** Connections served per turn when changes are sent out; other clients are served between. */
+const SEND_CHUNK_CONNECTIONS = 64;
+/** Frames waiting to go out beyond this many characters are sent at once (bounds the backlog). */
+const OUTBOX_MAX_CHARS = 32 * 1024 * 1024;
+
 /** Whatever the estimates say, no new target while the heap is this full. */
 const HEAP_CEILING = 0.85;
 function heapNearlyFull(): boolean {
@@ -101,10 +106,23 @@ export class ListenHub {
   private perUser = new Map<string, number>();
   /** Estimated bytes of every target, entry and listener. */
   private bytes = 0;
+  /**
+   * Frames waiting to be sent, per connection in order. A frame of a listener is dropped when
+   * the listener has ended (or its id was listened to again) before it went out.
+   */
+  private outbox = new Map<LiveConnection, Array<{ l: Listener | null; frame: string }>>();
+  private outboxChars = 0;
+  private sending = false;
+  /** Connections whose client reads several frames in one (`{t:'m', f:[…]}`). */
+  readonly batching = new WeakSet<LiveConnection>();
 
   constructor(private engine: Engine) {}
 
   async message(conn: LiveConnection, msg: Record<string, unknown>): Promise<void> {
+    if (msg.t === 'caps') {
+      if (msg.batch === true) this.batching.add(conn);
+      return;
+    }
     const lid = msg.lid;
     if ((typeof lid !== 'string' || lid.length > 64) && typeof lid !== 'number') {
       conn.send('firestore', {
@@ -152,7 +170,55 @@ export class ListenHub {
   private fail(conn: LiveConnection, lid: string, e: unknown): void {
     const err =
       e instanceof InvalidInput ? { code: 'invalid-argument', message: e.message } : wireError(e);
-    conn.sendRaw(`${PREFIX}"err","lid":${lid},"error":${JSON.stringify(err)}}`);
+    this.send(conn, `${PREFIX}"err","lid":${lid},"error":${JSON.stringify(err)}}`);
+  }
+
+  /** Sends at once, unless frames for the connection still wait: then behind them. */
+  private send(conn: LiveConnection, frame: string): void {
+    const q = this.outbox.get(conn);
+    if (q) {
+      q.push({ l: null, frame });
+      this.outboxChars += frame.length;
+    } else conn.sendRaw(frame);
+  }
+
+  /** Queues a listener's change; changes go out after the commit's acks, in chunks. */
+  private post(l: Listener, frame: string): void {
+    let q = this.outbox.get(l.conn);
+    if (!q) this.outbox.set(l.conn, (q = []));
+    q.push({ l, frame });
+    this.outboxChars += frame.length;
+    if (this.outboxChars > OUTBOX_MAX_CHARS) {
+      // Writers outpace the sending: catch up now rather than hold more.
+      while (this.outbox.size > 0) this.sendChunk();
+      return;
+    }
+    if (!this.sending) {
+      this.sending = true;
+      setImmediate(() => this.sendSome());
+    }
+  }
+
+  private sendSome(): void {
+    this.sendChunk();
+    if (this.outbox.size > 0) setImmediate(() => this.sendSome());
+    else this.sending = false;
+  }
+
+  /** Sends the frames of up to SEND_CHUNK_CONNECTIONS connections, one socket frame each. */
+  private sendChunk(): void {
+    let n = 0;
+    for (const [conn, q] of this.outbox) {
+      this.outbox.delete(conn);
+      const live: string[] = [];
+      for (const { l, frame } of q) {
+        this.outboxChars -= frame.length;
+        if (l === null || this.byConn.get(conn)?.get(l.lid) === l) live.push(frame);
+      }
+      if (live.length > 1 && this.batching.has(conn)) conn.sendRaw(`${PREFIX}"m","f":[${live.join(',')}]}`);
+      else for (const f of live) conn.sendRaw(f);
+      if (++n >= SEND_CHUNK_CONNECTIONS) break;
+    }
   }
 
   private conns(conn: LiveConnection): Map<string, Listener> {
@@ -207,7 +273,7 @@ export class ListenHub {
       this.deliverDoc(l, { ...now, after: decodeMap(JSON.parse(now.json)) });
       return;
     }
-    conn.sendRaw(`${PREFIX}"d","lid":${lid},"doc":${now ? wireEntry(now) : 'null'}}`);
+    this.send(conn, `${PREFIX}"d","lid":${lid},"doc":${now ? wireEntry(now) : 'null'}}`);
   }
 
   /**
@@ -223,7 +289,7 @@ export class ListenHub {
     const current = () => this.byConn.get(l.conn)?.get(l.lid) === l;
     const act = (ok: boolean) => {
       if (!current()) return;
-      if (ok) l.conn.sendRaw(frame);
+      if (ok) this.post(l, frame);
       else {
         this.remove(l.conn, l.lid);
         this.fail(l.conn, l.lid, new CloudError('permission-denied', 'Missing or insufficient permissions.'));
@@ -265,7 +331,7 @@ export class ListenHub {
     t.listeners.add(l);
     this.add(l);
     const win = t.query.limit !== null ? t.all.slice(0, t.query.limit) : t.all;
-    conn.sendRaw(`${PREFIX}"q","lid":${lid},"reset":true,"rm":[],"up":[${win.map(wireEntry).join(',')}]}`);
+    this.send(conn, `${PREFIX}"q","lid":${lid},"reset":true,"rm":[],"up":[${win.map(wireEntry).join(',')}]}`);
   }
 
   /** A target filled from the stored documents, or "resource-exhausted" beyond the budget. */
@@ -281,28 +347,28 @@ export class ListenHub {
       return exhausted('The server holds too many live queries right now; try again later.');
     };
     if (over() || heapNearlyFull()) throw refuse();
-    for (const d of this.engine.listCollection(parent)) {
+    // Every match (the limit applies when sending), from the collection's indexes.
+    const found = this.engine.runQuery(parent, { ...query, limit: null }, (d): Entry => {
       const held = this.entries.get(d.path);
-      const e =
-        held && held.version === d.version
-          ? held
-          : {
-              path: d.path,
-              id: d.id,
-              data: decodeMap(JSON.parse(d.json)),
-              json: d.json,
-              version: d.version,
-              refs: 0,
-              bytes: entryBytes(d.json),
-            };
-      if (!matchesQuery(query, e, order)) continue;
+      return held && held.version === d.version
+        ? held
+        : {
+            path: d.path,
+            id: d.id,
+            data: decodeMap(JSON.parse(d.json)),
+            json: d.json,
+            version: d.version,
+            refs: 0,
+            bytes: entryBytes(d.json),
+          };
+    });
+    for (const e of found) {
       // A document no other target holds adds its own size to the server's count as it is held.
       bytes += TARGET_SLOT_BYTES;
       this.hold(e);
       all.push(e);
       if (over()) throw refuse();
     }
-    all.sort(cmp);
     const t: Target = {
       key,
       parent,
@@ -487,7 +553,7 @@ export class ListenHub {
       }
       if (rm.length === 0 && up.length === 0) continue;
       const tail = `,"rm":${JSON.stringify(rm)},"up":[${up.join(',')}]}`;
-      for (const l of t.listeners) l.conn.sendRaw(`${PREFIX}"q","lid":${l.lid}${tail}`);
+      for (const l of t.listeners) this.post(l, `${PREFIX}"q","lid":${l.lid}${tail}`);
     }
   }
 }

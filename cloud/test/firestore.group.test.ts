@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collection,
+  doc,
+  getDoc,
+  increment,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+  type Firestore,
+} from '../src/client/firestore.js';
+import { ADMIN, Engine } from '../src/server/firestore/engine.js';
+import { RuleSet } from '../src/server/firestore/rules.js';
+import { openDatabase } from '../src/server/sqlite.js';
+import { Recorder, startDb } from './firestore.helpers.js';
+
+describe('commits of one turn share a database transaction', () => {
+  let dir: string;
+  let db: Database.Database;
+  let engine: Engine;
+  let groups = 0;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-group-'));
+    db = openDatabase(dir);
+    engine = new Engine(db, new RuleSet({}));
+    engine.onGroupStored = () => groups++;
+  });
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const set = (p: string, data: Record<string, unknown>) => [
+    { op: 'set' as const, path: p, data: data as never },
+  ];
+
+  it('a transaction refused in its group fails alone; the commits before and after it are stored', async () => {
+    await engine.commit(ADMIN, set('g/x', { n: 0 }));
+    const txn = engine.begin(ADMIN);
+    await engine.get(ADMIN, 'g/x', txn);
+    const before = groups;
+    // All three arrive in one turn: the plain write changes what the transaction read.
+    const results = await Promise.allSettled([
+      engine.commit(ADMIN, set('g/x', { n: 1 })),
+      engine.commit(ADMIN, set('g/y', { from: 0 }), txn),
+      engine.commit(ADMIN, set('g/z', { n: 3 })),
+    ]);
+    expect(groups - before).toBe(1);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.code).toBe('aborted');
+    expect(engine.loadData('g/x')).toEqual({ n: 1 });
+    expect(engine.loadData('g/y')).toBeNull();
+    expect(engine.loadData('g/z')).toEqual({ n: 3 });
+  });
+
+  it('a transaction commits once: a second commit of it sent at the same time is refused', async () => {
+    const txn = engine.begin(ADMIN);
+    await engine.get(ADMIN, 'g/x', txn);
+    const [first, second] = await Promise.allSettled([
+      engine.commit(ADMIN, set('g/t1', { n: 1 }), txn),
+      engine.commit(ADMIN, set('g/t2', { n: 2 }), txn),
+    ]);
+    expect(first.status).toBe('fulfilled');
+    expect((second as PromiseRejectedResult).reason.code).toBe('aborted');
+    expect(engine.loadData('g/t2')).toBeNull();
+  });
+
+  it('commits to one document in one turn apply one after another, each on the last', async () => {
+    await engine.commit(ADMIN, set('g/c', { n: 0 }));
+    const inc = [
+      { op: 'update' as const, path: 'g/c', fields: [[['n'], { $f: 'increment', v: 1 }]] as never },
+    ];
+    await Promise.all(Array.from({ length: 50 }, () => engine.commit(ADMIN, inc)));
+    expect(engine.loadData('g/c')).toEqual({ n: 50 });
+  });
+
+  it('what a group stored is there for the next process', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => engine.commit(ADMIN, set(`g/d${i}`, { i }))));
+    const other = new Database(path.join(dir, 'cloud.sqlite'), { readonly: true });
+    try {
+      expect(
+        other.prepare("SELECT count(*) FROM fs_docs WHERE parent = 'g' AND id LIKE 'd%'").pluck().get(),
+      ).toBe(20);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('socket writes in groups', () => {
+  let env: Awaited<ReturnType<typeof startDb>>;
+  let db: Firestore;
+  beforeAll(async () => {
+    env = await startDb({
+      rules: {
+        'open/{id}': () => true,
+        // Only even numbers may be stored here.
+        'even/{id}': (req) => req.op === 'get' || req.op === 'list' || (req.after?.n as number) % 2 === 0,
+      },
+    });
+    db = env.db;
+    await setDoc(doc(db, 'open/warm'), { ok: true });
+  });
+  afterAll(() => env.close());
+
+  it('settles every write of a connection with its own outcome, in the order they were sent', async () => {
+    const order: string[] = [];
+    const writes = Array.from({ length: 60 }, (_, i) => {
+      const tag = `${i}`;
+      const p =
+        i % 10 === 3
+          ? updateDoc(doc(db, 'open', `missing${i}`), { n: i })
+          : i % 10 === 7
+            ? setDoc(doc(db, 'even', `e${i}`), { n: i })
+            : setDoc(doc(db, 'even', `e${i}`), { n: i * 2 });
+      return p.then(
+        () => order.push(`${tag}:ok`),
+        (e: { code: string }) => order.push(`${tag}:${e.code}`),
+      );
+    });
+    await Promise.all(writes);
+    expect(order).toEqual(
+      Array.from({ length: 60 }, (_, i) =>
+        i % 10 === 3 ? `${i}:not-found` : i % 10 === 7 ? `${i}:permission-denied` : `${i}:ok`,
+      ),
+    );
+    expect((await getDoc(doc(db, 'even/e7'))).exists()).toBe(false);
+    expect((await getDoc(doc(db, 'even/e8'))).data()).toEqual({ n: 16 });
+  });
+
+  it('listeners see each change of a group in commit order, after the writer is answered', async () => {
+    const other = env.newClient();
+    const rec = new Recorder<number>();
+    const off = onSnapshot(
+      doc(other, 'open/counter'),
+      (s) => rec.next((s.data()?.n as number) ?? -1),
+      rec.error,
+    );
+    await rec.waitFor(1);
+    await setDoc(doc(db, 'open/counter'), { n: 0 });
+    await Promise.all(
+      Array.from({ length: 40 }, () => updateDoc(doc(db, 'open/counter'), { n: increment(1) })),
+    );
+    await expect.poll(() => rec.items[rec.items.length - 1]).toBe(40);
+    const seen = rec.items.slice(1);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(new Set(seen).size).toBe(seen.length);
+    const list = new Recorder<number>();
+    const offList = onSnapshot(collection(other, 'open'), (s) => list.next(s.size), list.error);
+    await list.waitFor(1);
+    const n0 = list.items[0];
+    await Promise.all(Array.from({ length: 30 }, (_, i) => setDoc(doc(db, 'open', `many${i}`), { i })));
+    await expect.poll(() => list.items[list.items.length - 1]).toBe(n0 + 30);
+    off();
+    offList();
+  });
+});
+
+describe('the socket write frame, forged', () => {
+  let env: Awaited<ReturnType<typeof startDb>>;
+  beforeAll(async () => {
+    env = await startDb();
+  });
+  afterAll(() => env.close());
+
+  it.each([
+    ['a client that reads acks together', true],
+    ['an older client, one ack frame per write', false],
+  ])(
+    'answers forged request ids with 0 and bad writes with their own error, honest ones in order: %s',
+    async (_name, batch) => {
+      const ws = new WebSocket(env.server.url.replace(/^http/, 'ws') + '/ws');
+      const acks: unknown[] = [];
+      const kinds = new Set<string>();
+      ws.on('message', (raw) => {
+        const f = JSON.parse(String(raw)) as { t?: string; a?: unknown[]; rid?: number; error?: unknown };
+        if (f.t === 'acks' || f.t === 'ack') kinds.add(f.t);
+        if (f.t === 'acks') acks.push(...f.a!);
+        if (f.t === 'ack') acks.push(f.error ? [f.rid, f.error] : f.rid);
+      });
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      if (batch) ws.send(JSON.stringify({ ch: 'firestore', t: 'caps', batch: true }));
+      const dir = batch ? 'raw1' : 'raw2';
+      const set = (id: string) => [{ op: 'set', path: `${dir}/${id}`, data: { n: 1 } }];
+      const frames: unknown[] = [
+        { ch: 'firestore', t: 'commit', rid: 1, writes: set('a') },
+        { ch: 'firestore', t: 'commit', rid: 'x', writes: set('b') },
+        { ch: 'firestore', t: 'commit', rid: 1e300, writes: set('c') },
+        { ch: 'firestore', t: 'commit', rid: 4, writes: 'not a list' },
+        { ch: 'firestore', t: 'commit', rid: 5, writes: [{ op: 'set', path: dir, data: {} }] },
+        { ch: 'firestore', t: 'commit', rid: 6, writes: set('d'), token: 'forged' },
+        { ch: 'firestore', t: 'commit', rid: 7, writes: set('e') },
+      ];
+      for (const f of frames) ws.send(JSON.stringify(f));
+      await expect.poll(() => acks.length).toBe(frames.length);
+      ws.close();
+      expect([...kinds]).toEqual([batch ? 'acks' : 'ack']);
+      expect(acks.map((a) => (Array.isArray(a) ? [a[0], (a[1] as { code: string }).code] : a))).toEqual([
+        1,
+        0,
+        0,
+        [4, 'invalid-argument'],
+        [5, 'invalid-argument'],
+        [6, 'unauthenticated'],
+        7,
+      ]);
+      const ids = (await env.server.admin.firestore.query(dir)).map((d: { id: string }) => d.id);
+      expect(ids).toEqual(['a', 'b', 'c', 'e']);
+    },
+  );
+  it.each([
+    ['together in one frame to a client that reads them', true],
+    ['one frame each to an older client', false],
+  ])('sends the changes for one connection %s', async (_name, batch) => {
+    const ws = new WebSocket(env.server.url.replace(/^http/, 'ws') + '/ws');
+    const frames: Array<{ t?: string; f?: Array<{ lid: number }>; lid?: number }> = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    if (batch) ws.send(JSON.stringify({ ch: 'firestore', t: 'caps', batch: true }));
+    const path = `fan/${batch ? 'b' : 'o'}`;
+    for (const lid of [1, 2, 3]) ws.send(JSON.stringify({ ch: 'firestore', t: 'listen', lid, path }));
+    await expect.poll(() => frames.filter((f) => f.t === 'd').length).toBe(3);
+    frames.length = 0;
+    await env.server.admin.firestore.set(path, { n: 1 });
+    const lids = () =>
+      frames.flatMap((f) => (f.t === 'm' ? f.f!.map((x) => x.lid) : f.t === 'd' ? [f.lid] : []));
+    await expect.poll(() => lids().sort()).toEqual([1, 2, 3]);
+    ws.close();
+    expect(frames.map((f) => f.t)).toEqual(batch ? ['m'] : ['d', 'd', 'd']);
+  });
+});
