@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { builtInCatalogueData } from '@korvel/app/server/data/built_in_catalogue';
 import { seedIfEmpty } from '../backend/src/seed/index.js';
 import { wheelUntilVisible } from './support/gestures.js';
-import { docScreenshot, openPhone } from './support/accounts.js';
-import { repoRoot, settle, startWorld, waitForRoute, type E2eWorld } from './support/harness.js';
+import { docScreenshot, openPhone, signInThroughWelcome } from './support/accounts.js';
+import { repoRoot, settle, startWorld, type E2eWorld } from './support/harness.js';
 import { buildAppWithHook, src, type TestBuild } from './support/test_build.js';
 
 /*
@@ -80,13 +80,7 @@ afterAll(async () => {
 
 async function signedInPhone(name: string) {
   const phone = await openPhone(world, name);
-  const { page } = phone;
-  await waitForRoute(page, 'welcome');
-  await page.getByRole('button', { name: 'Existing user' }).click();
-  await page.getByLabel('E-mail ID', { exact: true }).fill(email);
-  await page.getByLabel('Enter Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).last().click();
-  await waitForRoute(page, 'main');
+  await signInThroughWelcome(phone.page, email, password);
   return phone;
 }
 

@@ -76,7 +76,7 @@ export function showSnackBar(bar: SnackBarSpec): void {
   emit();
 }
 
-/** The bar on screen (for the host and tests): its spec and whether its action still applies. */
+/** The bar on screen (for the host and tests): what it shows and whether its action still applies. */
 export function currentSnackBar(): { bar: SnackBarSpec; actionLive: boolean } | null {
   return current && { bar: current.bar, actionLive: current.actionLive };
 }
