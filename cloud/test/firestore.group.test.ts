@@ -16,7 +16,7 @@ import {
 } from '../src/client/firestore.js';
 import { ADMIN, Engine } from '../src/server/firestore/engine.js';
 import { RuleSet } from '../src/server/firestore/rules.js';
-import { openDatabase } from '../src/server/sqlite.js';
+import { openSqlite as openDatabase } from '../src/server/db/sqlite.js';
 import { Recorder, startDb } from './firestore.helpers.js';
 
 describe('commits of one turn share a database transaction', () => {

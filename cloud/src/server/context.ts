@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { LiveHub } from './live.js';
+import type { SqlDatabase } from './db/index.js';
 import type { Rules } from './firestore/rules.js';
 import type { FirestoreAdmin } from './firestore/admin.js';
 import type { FirestoreSettings } from './firestore/engine.js';
@@ -19,6 +20,13 @@ export interface AuthInfo {
 export interface CloudServerOptions {
   /** Folder for the database, files and keys; created when missing. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://…) to keep every table in, shared by every server instance
+   * that names it. Absent: SQLite in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps open at most. Default 20. */
+  databasePoolSize?: number;
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -70,6 +78,9 @@ export interface AdminApis {
 
 export interface CloudContext {
   app: FastifyInstance;
+  /** The tables of every module, through the driver in use (SQLite or PostgreSQL). */
+  sql: SqlDatabase;
+  /** The embedded SQLite connection; only modules without a PostgreSQL path still use it. */
   db: Database.Database;
   dataDir: string;
   options: CloudServerOptions;

@@ -6,7 +6,9 @@ import type { AdminApis, AuthInfo, CloudContext, CloudServerOptions } from './co
 import { CloudError, unauthenticated, unavailableFromIo } from './errors.js';
 import { BASE_HEADERS } from './headers.js';
 import { LiveHub } from './live.js';
-import { openDatabase } from './sqlite.js';
+import { openSqlite, SqliteDatabase } from './db/sqlite.js';
+import { PostgresDatabase } from './db/postgres.js';
+import { isPostgresUrl, type SqlDatabase } from './db/index.js';
 import { registerAuth } from './auth/index.js';
 import { registerFirestore } from './firestore/index.js';
 import { registerStorage } from './storage/index.js';
@@ -55,7 +57,10 @@ export interface CloudServer {
 export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(dataDir);
+  const sql: SqlDatabase = isPostgresUrl(options.databaseUrl)
+    ? new PostgresDatabase(options.databaseUrl, { poolSize: options.databasePoolSize })
+    : new SqliteDatabase(openSqlite(dataDir));
+  if (sql.dialect === 'postgres') await sql.get('SELECT 1 AS ok');
   const app = Fastify({
     logger: options.logger
       ? {
@@ -81,7 +86,11 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
   const ctx: CloudContext = {
     app,
-    db,
+    sql,
+    get db() {
+      if (!sql.sqlite) throw new Error('This module keeps its tables in the embedded database only.');
+      return sql.sqlite;
+    },
     dataDir,
     options,
     live: new LiveHub(() => ctx),
@@ -179,7 +188,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         ctx.live.closeAll();
         await app.close();
         for (const fn of closers.reverse()) await fn();
-        db.close();
+        await sql.close();
       })();
       return closed;
     },

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { toPostgresDdl, toPostgresParams, type SqlDatabase } from '../src/server/db/index.js';
+import { openSqlite, SqliteDatabase } from '../src/server/db/sqlite.js';
+import { PostgresDatabase } from '../src/server/db/postgres.js';
+import { migrate } from '../src/server/db/migrate.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+});
+
+async function sqliteDb(): Promise<SqlDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-db-'));
+  const db = new SqliteDatabase(openSqlite(dir));
+  cleanups.push(async () => {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+async function postgresDb(): Promise<SqlDatabase> {
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  const name = `korvel_db_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${name}`;
+  const db = new PostgresDatabase(url.toString(), { poolSize: 4 });
+  cleanups.push(async () => {
+    await db.close();
+    await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+    await admin.end();
+  });
+  return db;
+}
+
+describe('placeholders and schema text for PostgreSQL', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, x FROM t WHERE y = ?", "SELECT '?' AS q, x FROM t WHERE y = $1"],
+    ['SELECT "a?b" FROM t -- what?\nWHERE c = ?', 'SELECT "a?b" FROM t -- what?\nWHERE c = $1'],
+    ["SELECT 'it''s' WHERE z = ?", "SELECT 'it''s' WHERE z = $1"],
+  ])('%s', (sql, want) => expect(toPostgresParams(sql)).toBe(want));
+
+  it('translates the embedded types', () => {
+    expect(
+      toPostgresDdl(
+        'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER NOT NULL, b BLOB, r REAL) WITHOUT ROWID',
+      ),
+    ).toBe('CREATE TABLE t (id BIGSERIAL PRIMARY KEY, n BIGINT NOT NULL, b BYTEA, r DOUBLE PRECISION)');
+  });
+});
+
+const drivers: Array<[string, () => Promise<SqlDatabase>]> = [['sqlite', sqliteDb]];
+if (process.env.DATABASE_URL) drivers.push(['postgres', postgresDb]);
+
+describe.each(drivers)('the %s driver', (_name, open) => {
+  const steps = [
+    { version: 1, sqlite: 'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v INTEGER NOT NULL, b BLOB)' },
+    { version: 2, sqlite: 'ALTER TABLE kv ADD COLUMN note TEXT' },
+  ];
+
+  it('runs each schema step once, also when started again or side by side', async () => {
+    const db = await open();
+    await Promise.all([migrate(db, 'test', steps), migrate(db, 'test', steps)]);
+    await migrate(db, 'test', steps);
+    const rows = await db.all<{ version: number }>(
+      "SELECT version FROM schema_migrations WHERE module = 'test' ORDER BY version",
+    );
+    expect(rows.map((r) => r.version)).toEqual([1, 2]);
+  });
+
+  it('stores and reads values of every kind, with 64-bit integers as numbers', async () => {
+    const db = await open();
+    await migrate(db, 'test', steps);
+    const big = 1_799_999_999_999_999;
+    await db.run('INSERT INTO kv (k, v, b, note) VALUES (?, ?, ?, ?)', [
+      'a',
+      big,
+      Buffer.from([0, 1, 255]),
+      null,
+    ]);
+    const row = await db.get<{ v: number; b: Buffer; note: null }>('SELECT v, b, note FROM kv WHERE k = ?', [
+      'a',
+    ]);
+    expect(row).toEqual({ v: big, b: Buffer.from([0, 1, 255]), note: null });
+    const r = await db.run(
+      'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v + kv.v',
+      ['a', 1],
+    );
+    expect(r.changes).toBe(1);
+    expect((await db.get<{ v: number }>('SELECT v FROM kv WHERE k = ?', ['a']))?.v).toBe(big + 1);
+    expect(await db.get('SELECT v FROM kv WHERE k = ?', ['none'])).toBeUndefined();
+  });
+
+  it('commits a transaction whole or not at all, and keeps statements from outside out of it', async () => {
+    const db = await open();
+    await migrate(db, 'test', steps);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['t1', 1]);
+        await tx.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['t1', 2]);
+      }),
+    ).rejects.toThrow();
+    expect(await db.get('SELECT v FROM kv WHERE k = ?', ['t1'])).toBeUndefined();
+
+    // A write from elsewhere while a transaction is open survives that transaction's rollback.
+    let outside: Promise<unknown> = Promise.resolve();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['t2', 1]);
+        outside = db.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['t3', 1]);
+        await tx.get('SELECT 1 AS one');
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    await outside;
+    const keys = await db.all<{ k: string }>("SELECT k FROM kv WHERE k LIKE 't%' ORDER BY k");
+    expect(keys.map((r) => r.k)).toEqual(['t3']);
+  });
+
+  it('keeps a counter exact under concurrent transactions', async () => {
+    const db = await open();
+    await migrate(db, 'test', steps);
+    await db.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['n', 0]);
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ v: number }>(
+            `SELECT v FROM kv WHERE k = ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+            ['n'],
+          );
+          await tx.run('UPDATE kv SET v = ? WHERE k = ?', [row!.v + 1, 'n']);
+        }),
+      ),
+    );
+    expect((await db.get<{ v: number }>('SELECT v FROM kv WHERE k = ?', ['n']))?.v).toBe(50);
+  });
+});
+
+describe('the SQLite driver', () => {
+  it('refuses a transaction that waits for other work (its writes would mix with everyone’s)', async () => {
+    const db = await sqliteDb();
+    await migrate(db, 'test', [{ version: 1, sqlite: 'CREATE TABLE kv (k TEXT PRIMARY KEY)' }]);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO kv (k) VALUES (?)', ['x']);
+        await new Promise((r) => setTimeout(r, 5));
+      }),
+    ).rejects.toThrow('waited');
+    expect(await db.get('SELECT k FROM kv')).toBeUndefined();
+  });
+});
