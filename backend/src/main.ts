@@ -5,6 +5,8 @@ import { seedIfEmpty } from './seed/index.js';
 const settings = readSettings();
 const server = await startKorvelServer({
   dataDir: settings.dataDir,
+  ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+  ...(settings.databasePoolSize ? { databasePoolSize: settings.databasePoolSize } : {}),
   port: settings.port,
   host: settings.host,
   staticDir: settings.staticDir,

@@ -24,6 +24,10 @@ export interface BackendSettings {
   storageEncryptionKey?: string;
   /** Browser origins allowed besides the server's own; undefined allows every origin (development). */
   corsOrigins?: string[];
+  /** Every table in this PostgreSQL database (DATABASE_URL), shared by all instances; SQLite in DATA_DIR when unset. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL each instance keeps open at most (DATABASE_POOL_SIZE, default 20). */
+  databasePoolSize?: number;
   /** Object bytes in an S3-compatible bucket (S3_BUCKET); the local folder when unset. */
   s3?: NonNullable<NonNullable<CloudServerOptions['storage']>['s3']>;
 }
@@ -102,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
   return {
     corsOrigins,
     ...readS3(env),
+    ...readDatabase(env),
     port,
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
@@ -114,6 +119,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     trustProxy,
     ...(env.STORAGE_ENCRYPTION_KEY ? { storageEncryptionKey: env.STORAGE_ENCRYPTION_KEY } : {}),
   };
+}
+
+/** DATABASE_URL (a postgres:// address) and DATABASE_POOL_SIZE. The address is never printed: it may hold a password. */
+function readDatabase(env: NodeJS.ProcessEnv): Pick<BackendSettings, 'databaseUrl' | 'databasePoolSize'> {
+  const url = env.DATABASE_URL?.trim();
+  const size = env.DATABASE_POOL_SIZE?.trim();
+  if (size && !url) throw new Error('DATABASE_POOL_SIZE is set but DATABASE_URL is not');
+  if (!url) return {};
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const poolSize = size ? Number(size) : undefined;
+  if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000))
+    throw new Error('DATABASE_POOL_SIZE must be a whole number from 1 to 1000');
+  return { databaseUrl: url, ...(poolSize ? { databasePoolSize: poolSize } : {}) };
 }
 
 /** S3_* settings; the secret may come from a file (S3_SECRET_ACCESS_KEY_FILE) rather than the environment. */

@@ -67,6 +67,19 @@ describe('server settings', () => {
     expect(readSettings(env).trustProxy).toEqual(trustProxy);
   });
 
+  it('keeps the tables in SQLite unless DATABASE_URL names a PostgreSQL database', () => {
+    expect(readSettings({}).databaseUrl).toBeUndefined();
+    expect(
+      readSettings({
+        DATABASE_URL: 'postgres://korvel:secret@db.internal:5432/korvel',
+        DATABASE_POOL_SIZE: '40',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://korvel:secret@db.internal:5432/korvel',
+      databasePoolSize: 40,
+    });
+  });
+
   it('reads the storage caps', () => {
     expect(readSettings({ STORAGE_QUOTA_BYTES: '5000', MAX_OPEN_UPLOADS: '4' })).toMatchObject({
       storageQuotaBytes: 5000,
@@ -138,6 +151,9 @@ describe('server settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ SMTP_HOST: 'smtp.example.com' }, /SMTP_FROM/],
     [{ MAX_UPLOAD_BYTES: '-1' }, /MAX_UPLOAD_BYTES/],
+    [{ DATABASE_URL: 'mysql://db/korvel' }, /DATABASE_URL must be a postgres/],
+    [{ DATABASE_POOL_SIZE: '5' }, /DATABASE_URL is not/],
+    [{ DATABASE_URL: 'postgres://db/korvel', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses a bad setting %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
