@@ -19,6 +19,11 @@ export interface AuthInfo {
 export interface CloudServerOptions {
   /** Folder for the database, files and keys; created when missing. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://user@host:port/database) to keep the data in instead of the
+   * SQLite file in `dataDir`. Absent: SQLite.
+   */
+  databaseUrl?: string;
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
