@@ -3,12 +3,39 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../src/server/index.js';
 import type { S3Settings } from '../src/server/storage/admin.js';
+import type { TestDatabase } from './pg-fixture.js';
 
 /**
  * The object store the storage suites run against: the local folder, or (with
  * KORVEL_TEST_STORAGE=s3, the `cloud-s3` test project) an S3-compatible server in this process.
  */
 export const testStorageBackend: 'local' | 's3' = process.env.KORVEL_TEST_STORAGE === 's3' ? 's3' : 'local';
+
+/**
+ * The database the platform suites run on: SQLite in the data folder, or (with
+ * KORVEL_TEST_DB=postgres, the `cloud-pg` test project) a fresh PostgreSQL database per server.
+ */
+export const testDatabaseBackend: 'sqlite' | 'postgres' =
+  process.env.KORVEL_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * Databases of data folders the caller keeps (and may start a server on again): a restarted server
+ * finds its data again. They are dropped at the end of the run (pg-global-setup.ts).
+ */
+const databasesOfKeptFolders = new Map<string, Promise<TestDatabase>>();
+
+async function testDatabaseFor(keptDataDir: string | undefined): Promise<TestDatabase> {
+  const { freshTestDatabase } = await import('./pg-fixture.js');
+  if (!keptDataDir) return freshTestDatabase();
+  const key = path.resolve(keptDataDir);
+  let db = databasesOfKeptFolders.get(key);
+  if (!db) {
+    db = freshTestDatabase();
+    databasesOfKeptFolders.set(key, db);
+    db.catch(() => databasesOfKeptFolders.delete(key));
+  }
+  return db;
+}
 
 export interface TestServer extends CloudServer {
   dataDir: string;
@@ -25,19 +52,34 @@ export async function startTestServer(options: Partial<CloudServerOptions> = {})
   if (testStorageBackend === 's3' && !storage?.s3) {
     storage = { ...storage, s3: await (await import('./s3-fixture.js')).s3SettingsFor(dataDir) };
   }
-  const server = await startCloudServer({
-    port: 0,
-    testHooks: true,
-    ...options,
-    ...(storage ? { storage } : {}),
-    dataDir,
-  });
+  // A database of its own, dropped with the data folder when that is the server's own.
+  const database =
+    testDatabaseBackend === 'postgres' && !options.databaseUrl
+      ? await testDatabaseFor(options.dataDir)
+      : undefined;
+  const ownDatabase = database && !options.dataDir ? database : undefined;
+  let server: CloudServer;
+  try {
+    server = await startCloudServer({
+      port: 0,
+      testHooks: true,
+      ...options,
+      ...(storage ? { storage } : {}),
+      ...(database ? { databaseUrl: database.url } : {}),
+      dataDir,
+    });
+  } catch (e) {
+    await ownDatabase?.drop();
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     ...server,
     dataDir,
     ...(storage?.s3 ? { s3: storage.s3 } : {}),
     async close() {
       await server.close();
+      await ownDatabase?.drop();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
