@@ -23,10 +23,7 @@ function postgresProject(): TestProjectInlineConfiguration[] {
       test: {
         name: 'cloud-pg',
         root: './cloud',
-        include: [
-          'test/{firestore*,auth*,storage*,functions,messaging,telemetry,server}.test.ts',
-          'test/pg-fixture.test.ts',
-        ],
+        include: ['test/pg-fixture.test.ts', 'test/db.test.ts'],
         environment: 'node',
         testTimeout: 30000,
         hookTimeout: 30000,

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { toPostgresDdl, toPostgresParams, type SqlDatabase } from '../src/server/db/index.js';
 import { openSqlite, SqliteDatabase } from '../src/server/db/sqlite.js';
 import { PostgresDatabase } from '../src/server/db/postgres.js';
 import { migrate } from '../src/server/db/migrate.js';
+import { testDatabaseBackend } from './helpers.js';
+import { freshTestDatabase } from './pg-fixture.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterAll(async () => {
@@ -25,17 +25,11 @@ async function sqliteDb(): Promise<SqlDatabase> {
 }
 
 async function postgresDb(): Promise<SqlDatabase> {
-  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await admin.connect();
-  const name = `korvel_db_${crypto.randomBytes(6).toString('hex')}`;
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(process.env.DATABASE_URL!);
-  url.pathname = `/${name}`;
-  const db = new PostgresDatabase(url.toString(), { poolSize: 4 });
+  const fresh = await freshTestDatabase();
+  const db = new PostgresDatabase(fresh.url, { poolSize: 4 });
   cleanups.push(async () => {
     await db.close();
-    await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
-    await admin.end();
+    await fresh.drop();
   });
   return db;
 }
@@ -57,8 +51,9 @@ describe('placeholders and schema text for PostgreSQL', () => {
   });
 });
 
-const drivers: Array<[string, () => Promise<SqlDatabase>]> = [['sqlite', sqliteDb]];
-if (process.env.DATABASE_URL) drivers.push(['postgres', postgresDb]);
+// The cloud project runs the SQLite driver, the cloud-pg project the PostgreSQL one.
+const drivers: Array<[string, () => Promise<SqlDatabase>]> =
+  testDatabaseBackend === 'postgres' ? [['postgres', postgresDb]] : [['sqlite', sqliteDb]];
 
 describe.each(drivers)('the %s driver', (_name, open) => {
   const steps = [
@@ -144,7 +139,7 @@ describe.each(drivers)('the %s driver', (_name, open) => {
   });
 });
 
-describe('the SQLite driver', () => {
+describe.skipIf(testDatabaseBackend === 'postgres')('the SQLite driver', () => {
   it('refuses a transaction that waits for other work (its writes would mix with everyone’s)', async () => {
     const db = await sqliteDb();
     await migrate(db, 'test', [{ version: 1, sqlite: 'CREATE TABLE kv (k TEXT PRIMARY KEY)' }]);
