@@ -210,13 +210,16 @@ parentPort.on('message', () => wss.close(() => parentPort.postMessage('closed'))
  * server that sends one frame per listener.
  */
 export async function liveFanOut(
-  url: string,
+  urls: string | string[],
   apps: FirebaseApp[],
   listeners: number,
   rounds: number,
   raw = false,
 ): Promise<{ ack: number[]; delivery: number[]; burst: number[] }> {
-  const threads = Math.min(6, Math.max(1, Math.ceil(listeners / 500)));
+  // Several servers: the listeners are spread over them, the writer writes to the first.
+  const all = typeof urls === 'string' ? [urls] : urls;
+  const url = all[0];
+  const threads = Math.max(all.length, Math.min(6, Math.max(1, Math.ceil(listeners / 500))));
   const socketsPer = Math.min(25, Math.ceil(listeners / threads));
   const group = `f${listeners}${raw ? 'r' : ''}`;
   const workers = Array.from({ length: threads }, (_, i) => {
@@ -224,7 +227,7 @@ export async function liveFanOut(
     return new Worker(LISTENER_CODE, {
       eval: true,
       workerData: {
-        url,
+        url: all[i % all.length],
         listeners: mine,
         sockets: Math.min(socketsPer, mine),
         group,

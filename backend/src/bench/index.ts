@@ -10,7 +10,7 @@ export interface BenchRow {
   target?: string;
 }
 
-const modules = ['firestore', 'auth', 'storage', 'functions'];
+const modules = ['firestore', 'postgres', 'auth', 'storage', 'functions'];
 
 console.log(`KORVEL benchmarks on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
 const rows: BenchRow[] = [];
