@@ -209,7 +209,7 @@ export async function runCommand(
     }
     const limit = flags.limit === undefined ? 20 : Number(flags.limit);
     if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number ≥ 1.');
-    const reports = listCrashReports(db, limit);
+    const reports = await listCrashReports(db, limit);
     if (reports.length === 0) return ['No crash reports.'];
     return reports.flatMap((r) => [
       `#${r.id}  ${r.receivedAt}  ${r.fatal ? 'FATAL' : 'non-fatal'}${r.reason ? `  reason: ${r.reason}` : ''}  user: ${r.uid ?? '-'}`,

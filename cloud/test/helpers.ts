@@ -18,9 +18,51 @@ export interface TestServer extends CloudServer {
   close(): Promise<void>;
 }
 
+/**
+ * With KORVEL_TEST_DB=postgres the servers keep their tables in PostgreSQL (DATABASE_URL): a fresh
+ * database per data folder, so a server started again on the same folder finds its data.
+ */
+const pgDatabases = new Map<string, string>();
+async function postgresFor(dataDir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) throw new Error('KORVEL_TEST_DB=postgres needs DATABASE_URL.');
+  const known = pgDatabases.get(dataDir);
+  const pg = (await import('pg')).default;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  let name: string;
+  if (known) name = known;
+  else {
+    name = `korvel_t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+    await admin(`CREATE DATABASE ${name}`);
+    pgDatabases.set(dataDir, name);
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      pgDatabases.delete(dataDir);
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
 /** A real cloud server on a fresh temporary folder and a free port. */
 export async function startTestServer(options: Partial<CloudServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-cloud-'));
+  let pgDb: Awaited<ReturnType<typeof postgresFor>> | null = null;
+  if (process.env.KORVEL_TEST_DB === 'postgres' && !options.databaseUrl) {
+    pgDb = await postgresFor(dataDir);
+    options = { ...options, databaseUrl: pgDb.url };
+  }
   let storage = options.storage;
   if (testStorageBackend === 's3' && !storage?.s3) {
     storage = { ...storage, s3: await (await import('./s3-fixture.js')).s3SettingsFor(dataDir) };
@@ -38,7 +80,10 @@ export async function startTestServer(options: Partial<CloudServerOptions> = {})
     ...(storage?.s3 ? { s3: storage.s3 } : {}),
     async close() {
       await server.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await pgDb?.drop();
+      }
     },
   };
 }

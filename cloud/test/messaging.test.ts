@@ -57,7 +57,7 @@ describe('device tokens', () => {
     const [a, b] = await Promise.all([getToken(m), getToken(m)]);
     expect(a).toBe(b);
     expect(await getToken(m)).toBe(a);
-    expect(s.admin.messaging.isRegistered(a)).toBe(true);
+    expect(await s.admin.messaging.isRegistered(a)).toBe(true);
     expect(await getToken(getMessaging(newApp()))).not.toBe(a);
   });
 
@@ -76,7 +76,7 @@ describe('device tokens', () => {
     onMessage(m, () => {});
     const fresh = await refreshed;
     expect(fresh).not.toBe('stale-token-0123456789abcdef');
-    expect(s.admin.messaging.isRegistered(fresh)).toBe(true);
+    expect(await s.admin.messaging.isRegistered(fresh)).toBe(true);
     expect([...store.values()]).toEqual([fresh]);
     expect(await getToken(m)).toBe(fresh);
   });

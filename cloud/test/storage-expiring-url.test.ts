@@ -21,7 +21,7 @@ const text = new TextEncoder();
 describe('expiring download addresses', () => {
   it('serve the object until the lifetime ends, then refuse', async () => {
     await s.admin.storage.save('private/a.txt', text.encode('hello'), { contentType: 'text/plain' });
-    const url = s.admin.storage.expiringUrl('private/a.txt', HOUR)!;
+    const url = (await s.admin.storage.expiringUrl('private/a.txt', HOUR))!;
     expect(url.startsWith(s.url + '/v1/storage/file/')).toBe(true);
     expect(url).not.toContain('token=');
 
@@ -42,7 +42,7 @@ describe('expiring download addresses', () => {
   it('refuse a changed expiry, a signature moved to another path and a replaced object', async () => {
     await s.admin.storage.save('private/b.txt', text.encode('b'));
     await s.admin.storage.save('private/c.txt', text.encode('c'));
-    const url = new URL(s.admin.storage.expiringUrl('private/b.txt', HOUR)!);
+    const url = new URL((await s.admin.storage.expiringUrl('private/b.txt', HOUR))!);
 
     const cases: Array<[string, (u: URL) => void]> = [
       [
@@ -62,9 +62,9 @@ describe('expiring download addresses', () => {
     expect((await fetch(url)).status).toBe(200);
     await s.admin.storage.save('private/b.txt', text.encode('new'));
     expect((await fetch(url)).status).toBe(403);
-    s.admin.storage.delete('private/b.txt');
+    await s.admin.storage.delete('private/b.txt');
     expect((await fetch(url)).status).toBe(404);
-    expect(s.admin.storage.expiringUrl('private/b.txt', HOUR)).toBeNull();
+    expect(await s.admin.storage.expiringUrl('private/b.txt', HOUR)).toBeNull();
   });
 });
 
@@ -96,22 +96,22 @@ describe('objects kept encrypted, for a while, until downloaded', () => {
       'secret archive bytes',
     );
 
-    const url = s.admin.storage.expiringUrl('exports/u1/a.zip', 60_000)!;
+    const url = (await s.admin.storage.expiringUrl('exports/u1/a.zip', 60_000))!;
     expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
     const part = await fetch(url, { headers: { range: 'bytes=7-13' } });
     expect(await part.text()).toBe('archive');
-    expect(s.admin.storage.getMetadata('exports/u1/a.zip')).not.toBeNull();
+    expect(await s.admin.storage.getMetadata('exports/u1/a.zip')).not.toBeNull();
     const whole = await fetch(url);
     expect(await whole.text()).toBe('secret archive bytes');
-    await vi.waitFor(() => expect(s.admin.storage.getMetadata('exports/u1/a.zip')).toBeNull());
+    await vi.waitFor(async () => expect(await s.admin.storage.getMetadata('exports/u1/a.zip')).toBeNull());
     expect((await fetch(url)).status).toBe(404);
   });
 
   it('an object past its lifetime is neither listed, read nor served', async () => {
     await s.admin.storage.save('exports/u2/b.zip', new Uint8Array([1, 2, 3]), {}, { lifetimeMs: 1000 });
-    const url = s.admin.storage.expiringUrl('exports/u2/b.zip', 60_000)!;
+    const url = (await s.admin.storage.expiringUrl('exports/u2/b.zip', 60_000))!;
     clock += 1001;
-    expect(s.admin.storage.list('exports/u2/')).toEqual([]);
+    expect(await s.admin.storage.list('exports/u2/')).toEqual([]);
     expect(await s.admin.storage.read('exports/u2/b.zip')).toBeNull();
     expect((await fetch(url)).status).toBe(404);
   });

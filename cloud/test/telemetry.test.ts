@@ -28,10 +28,10 @@ describe('crash reports', () => {
     c.log(`calling with Authorization: Bearer ${JWT}`);
     const err = new Error(`fetch failed for https://x.test/file?token=abc123secret&alt=1`);
     await c.recordError(err, 'at chat (chat.ts:10)', { fatal: false, reason: 'AI Chat Error' });
-    expect(s.admin.telemetry.latestCrashReports()).toHaveLength(0); // still batched
+    expect(await s.admin.telemetry.latestCrashReports()).toHaveLength(0); // still batched
     await c.recordError('Exception: boom', undefined, { fatal: true });
 
-    const [fatal, first] = s.admin.telemetry.latestCrashReports(2);
+    const [fatal, first] = await s.admin.telemetry.latestCrashReports(2);
     expect(fatal).toMatchObject({ fatal: true, message: 'Exception: boom', reason: null, uid: null });
     expect(first).toMatchObject({
       fatal: false,
@@ -40,7 +40,7 @@ describe('crash reports', () => {
       stack: 'at chat (chat.ts:10)',
       logs: ['User sent message in AI Chat', 'calling with Authorization: Bearer [redacted]'],
     });
-    expect(JSON.stringify(s.admin.telemetry.latestCrashReports())).not.toContain('eyJ');
+    expect(JSON.stringify(await s.admin.telemetry.latestCrashReports())).not.toContain('eyJ');
   });
 
   it('a queue too large for one request reaches the server in parts', async () => {
@@ -49,7 +49,7 @@ describe('crash reports', () => {
     const stack = 's'.repeat(16_000);
     for (let i = 0; i < 20; i++) await c.recordError(new Error(`big ${i}`), stack);
     await c.recordError(new Error('big fatal'), stack, { fatal: true });
-    const stored = s.admin.telemetry.latestCrashReports(21).map((r) => r.message);
+    const stored = (await s.admin.telemetry.latestCrashReports(21)).map((r) => r.message);
     expect(stored).toEqual([
       'Error: big fatal',
       ...Array.from({ length: 20 }, (_, i) => `Error: big ${19 - i}`),
@@ -69,7 +69,7 @@ describe('crash reports', () => {
       logs: Array(100).fill('l'.repeat(2000)),
     };
     expect((await post([big])).status).toBe(200);
-    const [stored] = s.admin.telemetry.latestCrashReports(1);
+    const [stored] = await s.admin.telemetry.latestCrashReports(1);
     expect(stored.message.length).toBe(LIMITS.message);
     expect(stored.stack!.length).toBe(LIMITS.stack);
     expect(stored.logs.length).toBe(LIMITS.logs);
@@ -111,7 +111,7 @@ describe('a client flooding crash reports', () => {
     expect(await (await post('10.0.9.9', batch('more', 1))).json()).toMatchObject({
       error: { code: 'resource-exhausted' },
     });
-    const stored = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+    const stored = await t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
     expect(stored.filter((r) => r.message.startsWith('honest'))).toHaveLength(19 * 5);
     expect(stored.filter((r) => r.message.startsWith('flood'))).toHaveLength(MAX_REPORTS_PER_SOURCE);
     // The flood keeps its newest reports.
@@ -122,12 +122,12 @@ describe('a client flooding crash reports', () => {
       for (let b = 0; b < 2; b++)
         expect((await post(`10.0.2.${c}`, batch(`wide${c}.${b}`))).status).toBe(200);
     }
-    const after = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+    const after = await t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
     expect(after).toHaveLength(MAX_STORED_REPORTS);
     expect(after.filter((r) => r.message.startsWith('honest'))).toHaveLength(19 * 5);
     // Another honest client still gets its report in.
     expect((await post('10.0.3.1', batch('late', 1))).status).toBe(200);
-    expect(t.admin.telemetry.latestCrashReports(1)[0].message).toBe('late 0');
+    expect((await t.admin.telemetry.latestCrashReports(1))[0].message).toBe('late 0');
   });
 
   it('limits a signed-in user on every address', async () => {
@@ -141,7 +141,7 @@ describe('a client flooding crash reports', () => {
         codes.push((await post(`10.0.4.${i}`, batch(`u${i}`, i === 2 ? 20 : 50), token)).status);
       expect(codes).toEqual([200, 200, 200, 429]);
       // The store is full: the user, now among the largest sources, pays for its own reports.
-      const stored = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+      const stored = await t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
       const mine = stored.filter((r) => r.uid === cred.user.uid);
       expect(mine.length).toBeGreaterThan(0);
       expect(mine.length).toBeLessThanOrEqual(MAX_REPORTS_PER_SOURCE);
@@ -185,7 +185,7 @@ describe('a client flooding crash reports', () => {
       }),
     });
     expect(res.status).toBe(200);
-    const [r] = t.admin.telemetry.latestCrashReports(1);
+    const [r] = await t.admin.telemetry.latestCrashReports(1);
     const all = JSON.stringify(r);
     for (const secret of secrets) expect(all, secret).not.toContain(secret);
     // What helps to read the report stays.
@@ -205,7 +205,7 @@ describe('the operator view', () => {
     await getCrashlytics(app).recordError(new Error('operator sees this'), undefined, { fatal: true });
     const db = openOperatorDatabase(s.dataDir);
     try {
-      expect(listCrashReports(db, 1)[0].message).toBe('Error: operator sees this');
+      expect((await listCrashReports(db, 1))[0].message).toBe('Error: operator sees this');
       expect(() => db.prepare('DELETE FROM crash_reports').run()).toThrow(/readonly/);
     } finally {
       db.close();
