@@ -10,8 +10,13 @@ import type { S3Settings } from '../src/server/storage/admin.js';
  */
 export const testStorageBackend: 'local' | 's3' = process.env.KORVEL_TEST_STORAGE === 's3' ? 's3' : 'local';
 
+/** The suites run with their servers on PostgreSQL (KORVEL_TEST_DB=postgres, DATABASE_URL). */
+export const onPostgres = process.env.KORVEL_TEST_DB === 'postgres';
+
 export interface TestServer extends CloudServer {
   dataDir: string;
+  /** The PostgreSQL database the server runs on, when it does. */
+  databaseUrl?: string;
   /** The bucket's settings when the objects are in S3. */
   s3?: S3Settings;
   /** Stops the server and removes its data folder. */
@@ -59,7 +64,7 @@ async function postgresFor(dataDir: string): Promise<{ url: string; drop: () => 
 export async function startTestServer(options: Partial<CloudServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-cloud-'));
   let pgDb: Awaited<ReturnType<typeof postgresFor>> | null = null;
-  if (process.env.KORVEL_TEST_DB === 'postgres' && !options.databaseUrl) {
+  if (onPostgres && !options.databaseUrl) {
     pgDb = await postgresFor(dataDir);
     options = { ...options, databaseUrl: pgDb.url };
   }
@@ -77,6 +82,7 @@ export async function startTestServer(options: Partial<CloudServerOptions> = {})
   return {
     ...server,
     dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(storage?.s3 ? { s3: storage.s3 } : {}),
     async close() {
       await server.close();
@@ -100,4 +106,38 @@ export async function storedObjectBytes(s: TestServer): Promise<Buffer[]> {
 export async function openStoreUploads(s: TestServer): Promise<string[]> {
   if (s.s3) return (await import('./s3-fixture.js')).openMultipartUploads(s.s3.bucket);
   return fs.readdirSync(path.join(s.dataDir, 'storage', 'uploads'));
+}
+
+/** Why the suites of several instances on one database do not run here (null when they do). */
+export const sharedDatabaseMissing = process.env.DATABASE_URL
+  ? null
+  : 'several server instances share state through PostgreSQL only: set DATABASE_URL to run these';
+
+/** A suite title that says why the suite is skipped, when it is. */
+export const acrossInstances = (title: string) =>
+  sharedDatabaseMissing ? `${title} (skipped: ${sharedDatabaseMissing})` : title;
+
+/**
+ * `count` server instances on one fresh PostgreSQL database and one data folder (the folder
+ * stands for what instances behind a load balancer share besides the database: the object
+ * store's folder). `close` stops them all and drops the database.
+ */
+export async function startSharedServers(
+  count: number,
+  options: Partial<CloudServerOptions> = {},
+): Promise<{ servers: TestServer[]; databaseUrl: string; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-shared-'));
+  const db = await postgresFor(dataDir);
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i++)
+    servers.push(await startTestServer({ ...options, dataDir, databaseUrl: db.url }));
+  return {
+    servers,
+    databaseUrl: db.url,
+    async close() {
+      for (const s of servers) await s.close();
+      await db.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -4,8 +4,16 @@ import { getAnalytics, setAnalyticsCollectionEnabled } from '../src/client/analy
 import { getCrashlytics } from '../src/client/crashlytics.js';
 import { LIMITS, MAX_REPORTS_PER_SOURCE, MAX_STORED_REPORTS } from '../src/server/telemetry/store.js';
 import { createUserWithEmailAndPassword, getAuth } from '../src/client/auth.js';
-import { listCrashReports, openOperatorDatabase } from '../src/server/telemetry/operator.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { listCrashReports, openOperatorDatabase, openOperatorSql } from '../src/server/telemetry/operator.js';
+import { openSqlite, SqliteDatabase } from '../src/server/db/sqlite.js';
+import {
+  onPostgres,
+  acrossInstances,
+  sharedDatabaseMissing,
+  startSharedServers,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 let s: TestServer;
 let app: FirebaseApp;
@@ -201,14 +209,29 @@ describe('a client flooding crash reports', () => {
 });
 
 describe('the operator view', () => {
-  it('reads the latest reports from the data folder read-only while the server runs', async () => {
-    await getCrashlytics(app).recordError(new Error('operator sees this'), undefined, { fatal: true });
-    const db = openOperatorDatabase(s.dataDir);
+  it.skipIf(onPostgres)(
+    'reads the latest reports from the data folder read-only while the server runs',
+    async () => {
+      await getCrashlytics(app).recordError(new Error('operator sees this'), undefined, { fatal: true });
+      const db = openOperatorDatabase(s.dataDir);
+      try {
+        expect((await listCrashReports(db, 1))[0].message).toBe('Error: operator sees this');
+        expect(() => db.prepare('DELETE FROM crash_reports').run()).toThrow(/readonly/);
+      } finally {
+        db.close();
+      }
+    },
+  );
+
+  it('reads them from the database the server runs on, SQLite or PostgreSQL', async () => {
+    await getCrashlytics(app).recordError(new Error('seen in the shared database'), undefined, {
+      fatal: true,
+    });
+    const db = openOperatorSql(s.databaseUrl) ?? new SqliteDatabase(openSqlite(s.dataDir));
     try {
-      expect((await listCrashReports(db, 1))[0].message).toBe('Error: operator sees this');
-      expect(() => db.prepare('DELETE FROM crash_reports').run()).toThrow(/readonly/);
+      expect((await listCrashReports(db, 1))[0].message).toBe('Error: seen in the shared database');
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -220,5 +243,52 @@ describe('analytics', () => {
     expect(a.collectionEnabled).toBe(true);
     setAnalyticsCollectionEnabled(a, false);
     expect(a.collectionEnabled).toBe(false);
+  });
+});
+
+describe.skipIf(sharedDatabaseMissing !== null)(acrossInstances('crash reports across instances'), () => {
+  it('count towards one hourly allowance per address and per user, whichever instance they reach', async () => {
+    const shared = await startSharedServers(2, {
+      trustProxy: 1,
+      telemetry: { reportsPerAddressPerHour: 5, reportsPerUserPerHour: 3 },
+    });
+    const [a, b] = shared.servers;
+    const post = (srv: TestServer, from: string, n: number, token?: string) =>
+      fetch(`${srv.url}/v1/telemetry/crashes`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': from,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ reports: Array.from({ length: n }, (_, i) => ({ message: `r${i}` })) }),
+      }).then((r) => r.status);
+    try {
+      expect([
+        await post(a, '10.1.0.1', 3),
+        await post(b, '10.1.0.1', 2),
+        await post(b, '10.1.0.1', 1),
+      ]).toEqual([200, 200, 429]);
+      expect(await post(a, '10.1.0.1', 1)).toBe(429);
+      // A user's allowance follows the user across addresses and instances.
+      const userApp = initializeApp({ baseUrl: a.url }, 'telemetry-shared');
+      try {
+        const cred = await createUserWithEmailAndPassword(
+          getAuth(userApp),
+          'shared@example.com',
+          'secret123',
+        );
+        const token = await cred.user.getIdToken();
+        expect([await post(a, '10.2.0.1', 2, token), await post(b, '10.2.0.2', 1, token)]).toEqual([
+          200, 200,
+        ]);
+        expect(await post(b, '10.2.0.3', 1, token)).toBe(429);
+      } finally {
+        await deleteApp(userApp);
+      }
+      expect((await b.admin.telemetry.latestCrashReports(20)).length).toBe(8);
+    } finally {
+      await shared.close();
+    }
   });
 });

@@ -56,6 +56,8 @@ interface UploadRow {
   owner: string | null;
   touched_at: number | null;
   store_state: string | null;
+  lease_holder: string | null;
+  lease_until: number | null;
 }
 
 const refused = () => new CloudError('unauthorized', 'User does not have permission to access this object.');
@@ -577,7 +579,23 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     });
 
     scope.put('/v1/storage/uploads/:id', async (req, reply) => {
-      const { id, auth } = await sessionFor(req);
+      const { id, auth, ...seen } = await sessionFor(req);
+      const busy = () =>
+        reply.status(409).send({ error: { code: 'aborted', message: 'Another chunk is in flight.' } });
+      // Refused before any lease is taken: a chunk while another is in flight, or one at the wrong
+      // offset (which must not hold up the chunk that is due).
+      if (!seen.done && seen.lease_until !== null && seen.lease_until >= Date.now()) {
+        req.raw.resume();
+        return busy();
+      }
+      const claimed = Number(req.headers['x-upload-offset']);
+      if (!seen.done && Number.isSafeInteger(claimed) && claimed >= 0 && claimed !== seen.received) {
+        req.raw.resume();
+        return reply.status(409).send({
+          error: { code: 'out-of-range', message: 'Chunk offset does not match.' },
+          received: seen.received,
+        });
+      }
       // One chunk of an upload at a time, whichever instance it reaches: the chunk holds a lease
       // in the upload's row until it is recorded (or its instance is gone for CHUNK_LEASE_MS).
       const leased = await db.run(SQL.takeLease, [instance, Date.now() + CHUNK_LEASE_MS, id, Date.now()]);
@@ -586,7 +604,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         const s = await getUpload(id);
         if (!s) throw gone();
         if (s.done) return finished(s);
-        return reply.status(409).send({ error: { code: 'aborted', message: 'Another chunk is in flight.' } });
+        return busy();
       }
       let release = true;
       try {
