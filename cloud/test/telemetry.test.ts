@@ -6,6 +6,10 @@ import { LIMITS, MAX_REPORTS_PER_SOURCE, MAX_STORED_REPORTS } from '../src/serve
 import { createUserWithEmailAndPassword, getAuth } from '../src/client/auth.js';
 import { listCrashReports, openOperatorDatabase, openOperatorSql } from '../src/server/telemetry/operator.js';
 import { openSqlite, SqliteDatabase } from '../src/server/db/sqlite.js';
+import { SqlWindowCounter, windowCounterTable } from '../src/server/limits-sql.js';
+import { toPostgresDdl } from '../src/server/db/index.js';
+
+const HOUR = 60 * 60 * 1000;
 import {
   onPostgres,
   acrossInstances,
@@ -289,6 +293,40 @@ describe.skipIf(sharedDatabaseMissing !== null)(acrossInstances('crash reports a
       expect((await b.admin.telemetry.latestCrashReports(20)).length).toBe(8);
     } finally {
       await shared.close();
+    }
+  });
+});
+
+describe('shared hourly counts', () => {
+  it('stay within the limit, forget windows that are over, and keep at most their number of keys', async () => {
+    let now = 1_000_000;
+    const db = openOperatorSql(s.databaseUrl) ?? new SqliteDatabase(openSqlite(s.dataDir));
+    const ddl = windowCounterTable('test_hourly_counts');
+    await db.exec(db.dialect === 'postgres' ? toPostgresDdl(ddl) : ddl);
+    const counts = new SqlWindowCounter(db, 'test_hourly_counts', HOUR, () => now, 5);
+    try {
+      expect(await counts.take('k', 3, 4)).toBe(true);
+      expect(await counts.take('k', 2, 4)).toBe(false);
+      expect(await counts.take('k', 1, 4)).toBe(true);
+      expect(await counts.count('k')).toBe(4);
+      // A batch larger than the limit counts nothing.
+      expect(await counts.take('big', 9, 4)).toBe(false);
+      expect(await counts.count('big')).toBe(0);
+      now += HOUR;
+      expect(await counts.take('k', 4, 4)).toBe(true);
+      // A flood of distinct keys: the table keeps the newest few.
+      for (let i = 0; i < 20; i++) {
+        now += 1;
+        await counts.take(`flood${i}`, 1, 4);
+      }
+      await counts.prune();
+      expect(await counts.size()).toBeLessThanOrEqual(5);
+      expect(await counts.count('flood19')).toBe(1);
+      now += 2 * HOUR;
+      await counts.prune();
+      expect(await counts.size()).toBe(0);
+    } finally {
+      await db.close();
     }
   });
 });
