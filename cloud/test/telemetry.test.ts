@@ -330,3 +330,35 @@ describe('shared hourly counts', () => {
     }
   });
 });
+
+describe('the key of the hashed sources', () => {
+  it('changes each day, and the keys before yesterday are deleted', async () => {
+    const DAY = 24 * HOUR;
+    let now = 20_000 * DAY + HOUR;
+    const t = await startTestServer({ telemetry: { now: () => now } });
+    const db = openOperatorSql(t.databaseUrl) ?? new SqliteDatabase(openSqlite(t.dataDir));
+    const send = () =>
+      fetch(`${t.url}/v1/telemetry/crashes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ reports: [{ message: 'm' }] }),
+      });
+    const keyNames = async () =>
+      (await db.all<{ name: string }>('SELECT name FROM telemetry_keys ORDER BY name')).map((r) => r.name);
+    try {
+      expect((await send()).status).toBe(200);
+      now += DAY;
+      expect((await send()).status).toBe(200);
+      expect(await keyNames()).toEqual(['source-hash-key:20000', 'source-hash-key:20001']);
+      now += DAY;
+      expect((await send()).status).toBe(200);
+      expect(await keyNames()).toEqual(['source-hash-key:20001', 'source-hash-key:20002']);
+      // Each day's reports of one address form a source of their own.
+      const sources = await db.all<{ source: string }>('SELECT DISTINCT source FROM crash_reports');
+      expect(sources).toHaveLength(3);
+    } finally {
+      await db.close();
+      await t.close();
+    }
+  });
+});
