@@ -330,9 +330,12 @@ describe('a database written before indexes existed', () => {
         }),
       });
       await server.close();
-      // As an older server left it: documents only, no index rows, no schema step.
+      // As an older server left it: documents only, no index rows, no schema step (nor any
+      // recorded schema migration of the module).
       const db = new Database(path.join(dataDir, 'cloud.sqlite'));
-      db.exec("DROP TABLE fs_index; DELETE FROM fs_meta WHERE k = 'schema'");
+      db.exec(
+        "DROP TABLE fs_index; DELETE FROM fs_meta WHERE k = 'schema'; DELETE FROM schema_migrations WHERE module = 'firestore'",
+      );
       db.close();
       server = await startTestServer({ rules: OPEN_RULES, dataDir });
       try {

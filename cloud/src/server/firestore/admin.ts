@@ -157,12 +157,12 @@ export function createAdmin(engine: Engine): FirestoreAdmin {
     async query(collectionPath, constraints) {
       const q = parse(constraints);
       input(() => splitPath(collectionPath, 'collection'));
-      return engine.runQuery(collectionPath, q).map(toAdminDoc);
+      return (await engine.runQuery(collectionPath, q)).map(toAdminDoc);
     },
     async count(collectionPath, constraints) {
       const q = parse(constraints);
       input(() => splitPath(collectionPath, 'collection'));
-      return engine.runQuery(collectionPath, q).length;
+      return (await engine.runQuery(collectionPath, q)).length;
     },
     batch() {
       const w = new (class extends Writer<AdminBatch> {

@@ -26,7 +26,7 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 /** The document database: HTTP for reads and writes, the live socket for listeners. */
 export async function registerFirestore(ctx: CloudContext): Promise<void> {
-  const engine = new Engine(ctx.db, new RuleSet(ctx.options.rules), ctx.options.firestore);
+  const engine = await Engine.open(ctx.sql, new RuleSet(ctx.options.rules), ctx.options.firestore);
   const hub = new ListenHub(engine);
   engine.onCommit = (changes) => hub.onCommit(changes);
   // A group waiting for the end of the turn is stored before the database closes.
@@ -149,10 +149,10 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     const count = b.count === true;
     await engine.checkQuery(who, b.path, q, count ? 'count' : 'list');
     if (count) {
-      const n = engine.runQuery(b.path, { ...q }).length;
+      const n = (await engine.runQuery(b.path, { ...q })).length;
       return sendJson(reply, `{"count":${n}}`);
     }
-    const docs = engine.runQuery(b.path, q);
+    const docs = await engine.runQuery(b.path, q);
     return sendJson(
       reply,
       `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json},"v":${d.version}}`).join(',')}]}`,
