@@ -41,7 +41,7 @@ describe('commits of one turn share a database transaction', () => {
 
   it('a transaction refused in its group fails alone; the commits before and after it are stored', async () => {
     await engine.commit(ADMIN, set('g/x', { n: 0 }));
-    const txn = engine.begin(ADMIN);
+    const txn = await engine.begin(ADMIN);
     await engine.get(ADMIN, 'g/x', txn);
     const before = groups;
     // All three arrive in one turn: the plain write changes what the transaction read.
@@ -59,7 +59,7 @@ describe('commits of one turn share a database transaction', () => {
   });
 
   it('a transaction commits once: a second commit of it sent at the same time is refused', async () => {
-    const txn = engine.begin(ADMIN);
+    const txn = await engine.begin(ADMIN);
     await engine.get(ADMIN, 'g/x', txn);
     const [first, second] = await Promise.allSettled([
       engine.commit(ADMIN, set('g/t1', { n: 1 }), txn),

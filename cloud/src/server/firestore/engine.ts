@@ -27,7 +27,7 @@ import { CommitLocks, TurnQueue, unref } from './locks.js';
 import type { SqlDatabase, SqlExecutor } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
 import { SqliteDocs, StaleCommit } from './store-sqlite.js';
-import { PostgresDocs } from './store-postgres.js';
+import { PostgresDocs, PostgresTxns } from './store-postgres.js';
 import {
   firestoreMigrations,
   parentOf,
@@ -126,6 +126,11 @@ interface Txn {
   /** Its commit has started: a second commit of the same transaction is refused. */
   committing: boolean;
   timer: ReturnType<typeof setTimeout>;
+  /**
+   * PostgreSQL, a client's transaction: the truth is its row in `fs_txns` (any instance may
+   * serve its requests); this copy only holds the instance's turns and the reads last loaded.
+   */
+  shadow: boolean;
 }
 
 const ADMIN_OWNER = '\u0000admin';
@@ -170,6 +175,7 @@ export class Engine {
   /** The store: exactly one of the two is set. */
   private lite: SqliteDocs | null;
   private pg: PostgresDocs | null;
+  private pgTxns: PostgresTxns | null;
   /** Called after each stored group with each commit's changed documents, in commit order. */
   onCommit: (changes: DocChange[]) => void = () => {};
   /** Called after each stored group, once its commits are settled (before onCommit). */
@@ -188,6 +194,7 @@ export class Engine {
     this.settings = firestoreSettings(settings);
     this.lite = sql.sqlite ? new SqliteDocs(sql.sqlite) : null;
     this.pg = sql.sqlite ? null : new PostgresDocs(sql);
+    this.pgTxns = sql.sqlite ? null : new PostgresTxns(sql);
   }
 
   /** The engine on the server's database, its tables brought up to date first. */
@@ -331,7 +338,12 @@ export class Engine {
    */
   async get(caller: Caller, path: string, txnId?: string): Promise<StoredDoc | null> {
     const segs = wrap(() => splitPath(path, 'doc'));
-    const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
+    const txn =
+      txnId === undefined
+        ? undefined
+        : this.pgTxns && !caller.admin
+          ? await this.openTxn(txnId, caller, false)
+          : this.txn(txnId, caller);
     if (txn) this.checkReadCap(txn, path);
     let seq = this.stamp;
     let doc = this.lite ? this.lite.load(path) : await this.pg!.load(path);
@@ -383,6 +395,20 @@ export class Engine {
     }
     // Again: reads of one transaction sent all at once pass the first check together.
     this.checkReadCap(txn, path);
+    if (txn.shadow && !txn.reads.has(path)) {
+      let same: boolean;
+      try {
+        same = await this.pgTxns!.read(txn.id, path, version);
+      } catch {
+        // Its row is gone: it ended meanwhile (on any instance).
+        this.endTxn(txn);
+        throw expired();
+      }
+      if (!same) {
+        this.endTxn(txn);
+        throw changed();
+      }
+    }
     txn.reads.set(path, version);
     return doc;
   }
@@ -520,20 +546,33 @@ export class Engine {
    * Opens a transaction for the caller. Client transactions are counted per user and on the
    * server; each ends after the lifetime setting whatever it does.
    */
-  begin(caller: Caller): string {
+  async begin(caller: Caller): Promise<string> {
     const owner = ownerOf(caller);
-    if (!caller.admin) {
+    const id = crypto.randomBytes(16).toString('base64url');
+    const shadow = !caller.admin && this.pgTxns !== null;
+    if (shadow) {
+      const s = this.settings;
+      const ok = await this.pgTxns!.begin(
+        id,
+        owner,
+        s.transactionLifetimeMs,
+        s.maxTransactionsPerUser,
+        s.maxTransactions,
+      );
+      if (!ok) throw tooManyTxns();
+    } else if (!caller.admin) {
       const mine = this.txnsByOwner.get(owner) ?? 0;
       if (mine >= this.settings.maxTransactionsPerUser || this.clientTxns >= this.settings.maxTransactions) {
-        throw new CloudError(
-          'resource-exhausted',
-          'Too many open transactions; finish or roll back one first.',
-        );
+        throw tooManyTxns();
       }
       this.txnsByOwner.set(owner, mine + 1);
       this.clientTxns++;
     }
-    const id = crypto.randomBytes(16).toString('base64url');
+    this.newTxn(id, owner, shadow);
+    return id;
+  }
+
+  private newTxn(id: string, owner: string, shadow: boolean): Txn {
     const txn: Txn = {
       id,
       owner,
@@ -542,9 +581,33 @@ export class Engine {
       checkedAt: this.stamp,
       committing: false,
       timer: unref(setTimeout(() => this.endTxn(txn), this.settings.transactionLifetimeMs)),
+      shadow,
     };
     this.txns.set(id, txn);
-    return id;
+    return txn;
+  }
+
+  /**
+   * PostgreSQL: a client's transaction from its row, begun on this instance or another; `claim`
+   * starts its commit (a second commit, wherever it arrives, finds it gone).
+   */
+  private async openTxn(id: string, caller: Caller, claim: boolean): Promise<Txn> {
+    if (typeof id !== 'string') throw expired();
+    const owner = ownerOf(caller);
+    const reads = await this.pgTxns!.open(id, owner, claim);
+    let txn = this.txns.get(id);
+    if (!reads) {
+      if (txn?.shadow && txn.owner === owner && !txn.committing) this.endTxn(txn);
+      throw expired();
+    }
+    if (!txn) txn = this.newTxn(id, owner, true);
+    else if (txn.owner !== owner || !txn.shadow) throw expired();
+    txn.reads = reads;
+    if (claim && txn.committing) {
+      // Claimed in the database by this commit; the flag here belongs to another.
+      throw expired();
+    }
+    return txn;
   }
 
   private txn(id: string, caller: Caller): Txn {
@@ -558,7 +621,9 @@ export class Engine {
     clearTimeout(txn.timer);
     for (const p of txn.turns) this.turns.release(p, txn.id);
     txn.turns.clear();
-    if (txn.owner !== ADMIN_OWNER) {
+    if (txn.shadow) {
+      this.pgTxns!.end(txn.id).catch(() => {});
+    } else if (txn.owner !== ADMIN_OWNER) {
       this.clientTxns--;
       const n = (this.txnsByOwner.get(txn.owner) ?? 1) - 1;
       if (n > 0) this.txnsByOwner.set(txn.owner, n);
@@ -566,9 +631,11 @@ export class Engine {
     }
   }
 
-  rollback(caller: Caller, id: string): void {
+  async rollback(caller: Caller, id: string): Promise<void> {
     const txn = this.txns.get(id);
     if (txn && txn.owner === ownerOf(caller)) this.endTxn(txn);
+    else if (this.pgTxns && !caller.admin && typeof id === 'string')
+      await this.pgTxns.end(id, ownerOf(caller));
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -633,7 +700,12 @@ export class Engine {
     settle: (error: unknown, time: Timestamp) => void,
     restaged = 0,
   ): Promise<void> {
-    const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
+    const txn =
+      txnId === undefined
+        ? undefined
+        : this.pgTxns && !caller.admin
+          ? await this.openTxn(txnId, caller, true)
+          : this.txn(txnId, caller);
     if (txn?.committing) throw expired();
     if (txn) txn.committing = true;
     let taken: string[] = [];
@@ -857,6 +929,10 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function expired(): CloudError {
   return new CloudError('aborted', 'The transaction expired or does not exist; retry it.');
+}
+
+function tooManyTxns(): CloudError {
+  return new CloudError('resource-exhausted', 'Too many open transactions; finish or roll back one first.');
 }
 
 function contended(): CloudError {

@@ -130,13 +130,13 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     if (typeof b.path !== 'string') throw invalidArgument('Malformed request: "path" must be a text.');
     let txn = optTxn(b.txn);
     let begun = '';
-    if (b.begin === true) txn = begun = engine.begin(who);
+    if (b.begin === true) txn = begun = await engine.begin(who);
     try {
       const doc = await engine.get(who, b.path, txn);
       const d = doc ? `{"id":${JSON.stringify(doc.id)},"d":${doc.json},"v":${doc.version}}` : 'null';
       return sendJson(reply, begun ? `{"doc":${d},"txn":${JSON.stringify(begun)}}` : `{"doc":${d}}`);
     } catch (e) {
-      if (begun) engine.rollback(who, begun);
+      if (begun) await engine.rollback(who, begun);
       throw e;
     }
   });
@@ -167,7 +167,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     try {
       writes = engine.parseWrites(b.writes);
     } catch (e) {
-      if (txn) engine.rollback(who, txn);
+      if (txn) await engine.rollback(who, txn);
       throw e;
     }
     const time = await engine.commit(who, writes, txn);
@@ -178,7 +178,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     const b = body(req);
     const who = await caller(req);
     const txn = optTxn(b.txn);
-    if (txn) engine.rollback(who, txn);
+    if (txn) await engine.rollback(who, txn);
     return sendJson(reply, '{}');
   });
 }

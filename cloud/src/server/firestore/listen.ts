@@ -168,8 +168,7 @@ export class ListenHub {
   }
 
   private fail(conn: LiveConnection, lid: string, e: unknown): void {
-    const err =
-      e instanceof InvalidInput ? { code: 'invalid-argument', message: e.message } : wireError(e);
+    const err = e instanceof InvalidInput ? { code: 'invalid-argument', message: e.message } : wireError(e);
     this.send(conn, `${PREFIX}"err","lid":${lid},"error":${JSON.stringify(err)}}`);
   }
 

@@ -230,48 +230,117 @@ export class PostgresDocs {
           if (ix.mark) addIx(ixIns, c.parent, c.id, UNINDEXED_MARK);
         }
       }
-      const work: Array<Promise<unknown>> = [];
-      // One connection runs them one after another, in this order.
       if (del.id.length)
-        work.push(
-          tx.run(
-            `DELETE FROM fs_docs d USING unnest(?::text[], ?::text[]) AS k(parent, id)
+        await tx.run(
+          `DELETE FROM fs_docs d USING unnest(?::text[], ?::text[]) AS k(parent, id)
              WHERE d.parent = k.parent AND d.id = k.id`,
-            [arr(del.parent), arr(del.id)],
-          ),
+          [arr(del.parent), arr(del.id)],
         );
       if (up.id.length)
-        work.push(
-          tx.run(
-            `INSERT INTO fs_docs (parent, id, data, ctime, utime, version)
+        await tx.run(
+          `INSERT INTO fs_docs (parent, id, data, ctime, utime, version)
              SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[])
              ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, utime = excluded.utime, version = excluded.version`,
-            [arr(up.parent), arr(up.id), arr(up.data), arr(up.ctime), arr(up.utime), arr(up.version)],
-          ),
+          [arr(up.parent), arr(up.id), arr(up.data), arr(up.ctime), arr(up.utime), arr(up.version)],
         );
       if (ixDel.id.length)
-        work.push(
-          tx.run(
-            `DELETE FROM fs_index i USING unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[]) AS k(parent, field, kind, value, id)
+        await tx.run(
+          `DELETE FROM fs_index i USING unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[]) AS k(parent, field, kind, value, id)
              WHERE i.parent = k.parent AND i.field = k.field AND i.kind = k.kind AND i.value = k.value AND i.id = k.id`,
-            [arr(ixDel.parent), arr(ixDel.field), arr(ixDel.kind), arr(ixDel.value), arr(ixDel.id)],
-          ),
+          [arr(ixDel.parent), arr(ixDel.field), arr(ixDel.kind), arr(ixDel.value), arr(ixDel.id)],
         );
       if (ixIns.id.length)
-        work.push(
-          tx.run(
-            `INSERT INTO fs_index (parent, field, kind, value, id)
+        await tx.run(
+          `INSERT INTO fs_index (parent, field, kind, value, id)
              SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[])
              ON CONFLICT DO NOTHING`,
-            [arr(ixIns.parent), arr(ixIns.field), arr(ixIns.kind), arr(ixIns.value), arr(ixIns.id)],
-          ),
+          [arr(ixIns.parent), arr(ixIns.field), arr(ixIns.kind), arr(ixIns.value), arr(ixIns.id)],
         );
-      await Promise.all(work);
       if (publish)
         await publish(
           tx,
           kept.map((s) => s.changes),
         );
     });
+  }
+}
+
+/**
+ * Client transactions in PostgreSQL: begin, reads and commit arrive as separate requests, which
+ * a load balancer may send to different instances. A row per transaction (owner, expiry, whether
+ * its commit has started) and a row per read with the version seen; open ones are counted in SQL
+ * for the per-user and per-server caps. Expired rows are swept as transactions begin.
+ */
+export class PostgresTxns {
+  private sweptAt = 0;
+
+  constructor(private db: SqlDatabase) {}
+
+  /** Opens a transaction unless the owner or the server is at its cap (then false). */
+  async begin(
+    id: string,
+    owner: string,
+    lifetimeMs: number,
+    perOwner: number,
+    total: number,
+  ): Promise<boolean> {
+    const now = Date.now();
+    if (now - this.sweptAt > 5_000) {
+      this.sweptAt = now;
+      await this.db.run('DELETE FROM fs_txns WHERE expires <= ?', [now]);
+    }
+    await this.db.run('INSERT INTO fs_txns (id, owner, expires) VALUES (?, ?, ?)', [
+      id,
+      owner,
+      now + lifetimeMs,
+    ]);
+    // Counted after the insert: instances beginning at once may both refuse, never both pass.
+    const c = await this.db.get<{ mine: number; n: number }>(
+      'SELECT count(*) FILTER (WHERE owner = ?) AS mine, count(*) AS n FROM fs_txns WHERE expires > ?',
+      [owner, now],
+    );
+    if ((c?.mine ?? 0) > perOwner || (c?.n ?? 0) > total) {
+      await this.end(id);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * The transaction's reads when it is open and the owner's; null otherwise. `claim` starts its
+   * commit: only one commit of a transaction gets past this, on whichever instance.
+   */
+  async open(id: string, owner: string, claim: boolean): Promise<Map<string, number> | null> {
+    const now = Date.now();
+    const row = claim
+      ? await this.db.get<{ id: string }>(
+          'UPDATE fs_txns SET committing = TRUE WHERE id = ? AND owner = ? AND expires > ? AND NOT committing RETURNING id',
+          [id, owner, now],
+        )
+      : await this.db.get<{ id: string }>(
+          'SELECT id FROM fs_txns WHERE id = ? AND owner = ? AND expires > ? AND NOT committing',
+          [id, owner, now],
+        );
+    if (!row) return null;
+    const reads = await this.db.all<{ path: string; version: number }>(
+      'SELECT path, version FROM fs_txn_reads WHERE txn = ?',
+      [id],
+    );
+    return new Map(reads.map((r) => [r.path, r.version]));
+  }
+
+  /** Records a read; false when the transaction already read the document at another version. */
+  async read(id: string, path: string, version: number): Promise<boolean> {
+    const r = await this.db.get<{ version: number }>(
+      `INSERT INTO fs_txn_reads (txn, path, version) VALUES (?, ?, ?)
+       ON CONFLICT (txn, path) DO UPDATE SET version = fs_txn_reads.version RETURNING version`,
+      [id, path, version],
+    );
+    return r?.version === version;
+  }
+
+  async end(id: string, owner?: string): Promise<void> {
+    if (owner === undefined) await this.db.run('DELETE FROM fs_txns WHERE id = ?', [id]);
+    else await this.db.run('DELETE FROM fs_txns WHERE id = ? AND owner = ?', [id, owner]);
   }
 }
