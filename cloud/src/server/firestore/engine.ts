@@ -843,7 +843,9 @@ export class Engine {
     const rows: Rows = [];
     const expect = new Map(reads ?? []);
     for (const [path, st] of states) {
-      expect.set(path, st.stored?.version ?? 0);
+      // A document the transaction read stays expected at the version it read: loaded again here
+      // it may be newer (another instance committed since), and the commit must then fail.
+      if (!expect.has(path)) expect.set(path, st.stored?.version ?? 0);
       let json: string | null = null;
       if (st.after) {
         json = JSON.stringify(encodePlain(st.after));
