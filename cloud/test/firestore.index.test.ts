@@ -15,7 +15,7 @@ import {
 } from '../src/client/firestore.js';
 import { runQuery, type Query, type WhereOp } from '../src/shared/firestore/query.js';
 import { decodeMap, encodePlain, type DocData, type Value } from '../src/shared/firestore/values.js';
-import { OPEN_RULES, Recorder, startDb } from './firestore.helpers.js';
+import { OPEN_RULES, Recorder, onPostgres, startDb } from './firestore.helpers.js';
 import { startTestServer } from './helpers.js';
 
 // Values of every type, with the edges of their order: NaN and -0, code units beyond the
@@ -312,7 +312,8 @@ describe('indexed queries answer as a full scan does', () => {
   });
 });
 
-describe('a database written before indexes existed', () => {
+// Data folders of older servers are SQLite files; a PostgreSQL database starts with the indexes.
+describe.skipIf(onPostgres)('a database written before indexes existed', () => {
   it('gets its indexes built at start and answers queries from them', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-index-'));
     try {

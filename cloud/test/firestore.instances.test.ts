@@ -1,15 +1,11 @@
-import crypto from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
-import { OPEN_RULES } from './firestore.helpers.js';
+import { OPEN_RULES, onPostgres, testPostgresDatabase } from './firestore.helpers.js';
 
 /**
  * Several server instances on one PostgreSQL database, as behind a load balancer: every request
  * may reach any of them. Runs with the PostgreSQL suites only (KORVEL_TEST_DB=postgres).
  */
-const onPostgres = process.env.KORVEL_TEST_DB === 'postgres';
-const BASE_URL = process.env.DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
 
 type Reply = { status: number; body: Record<string, any> };
 
@@ -26,27 +22,19 @@ const code = (r: Reply) => (r.status === 200 ? null : (r.body.error?.code ?? r.b
 
 describe.skipIf(!onPostgres)('several instances on one database', () => {
   const servers: TestServer[] = [];
-  let admin: pg.Client;
-  let name: string;
+  let database: Awaited<ReturnType<typeof testPostgresDatabase>>;
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: BASE_URL });
-    await admin.connect();
-    name = `korvel_fs_${crypto.randomBytes(6).toString('hex')}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(BASE_URL);
-    url.pathname = `/${name}`;
+    database = await testPostgresDatabase();
+    const url = database.url;
     // Started one after another and together: the schema steps take turns.
-    servers.push(await startTestServer({ rules: OPEN_RULES, databaseUrl: url.toString() }));
+    servers.push(await startTestServer({ rules: OPEN_RULES, databaseUrl: url }));
     servers.push(
-      ...(await Promise.all(
-        [0, 1].map(() => startTestServer({ rules: OPEN_RULES, databaseUrl: url.toString() })),
-      )),
+      ...(await Promise.all([0, 1].map(() => startTestServer({ rules: OPEN_RULES, databaseUrl: url })))),
     );
   });
   afterAll(async () => {
     for (const s of servers) await s.close();
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    await database.drop();
   });
 
   const at = (i: number) => servers[i % servers.length];
