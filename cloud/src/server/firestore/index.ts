@@ -6,6 +6,7 @@ import { Engine, type Caller } from './engine.js';
 import { ListenHub } from './listen.js';
 import { RuleSet } from './rules.js';
 import { createAdmin } from './admin.js';
+export { firestoreMigrations } from './store.js';
 
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
