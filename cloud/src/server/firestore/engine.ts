@@ -158,7 +158,7 @@ function isPlainEncMap(e: Enc): e is EncMap {
   );
 }
 
-/** The document store: SQLite rows, atomic commits with transforms, rules, locks and transactions. */
+/** The document store (SQLite or PostgreSQL rows): atomic commits with transforms, rules, locks and transactions. */
 export class Engine {
   /** Counts stored groups: a read that saw the same stamp saw the same stored state (SQLite). */
   private stamp = 0;
