@@ -20,8 +20,8 @@ export const FEED_CHANNEL = 'fs_changes';
 export const PART_BYTES = 7_000;
 /** Document text one message carries along; beyond it documents are read back by the receivers. */
 export const MESSAGE_DOC_BYTES = 6_000;
-/** Messages waiting to be applied; beyond this they are dropped and every listener is refreshed. */
-const MAX_QUEUED_MESSAGES = 10_000;
+/** Message text waiting to be applied; beyond this it is dropped and every listener is refreshed. */
+const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
 /** Bytes of an unfinished message kept from one instance; a longer one is dropped (and refreshed). */
 const MAX_PARTIAL_BYTES = 64 * 1024 * 1024;
 /** Recently changed documents whose newest version the listeners remember. */
@@ -48,6 +48,7 @@ export class ChangeFeed {
   private seq = 0;
   private partial = new Map<string, { seq: number; next: number; bytes: number; parts: string[] }>();
   private tail: Promise<void> = Promise.resolve();
+  /** Characters of the messages waiting to be applied. */
   private queued = 0;
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
@@ -148,26 +149,27 @@ export class ChangeFeed {
     }
     if (more === '1') return;
     this.partial.delete(from);
+    const text = p.parts.join('');
     let commits: WireChange[][];
     try {
-      commits = parseMessage(p.parts.join(''));
+      commits = parseMessage(text);
     } catch (e) {
       console.error('Change feed: a malformed message was ignored.', e);
       this.requestRefresh();
       return;
     }
-    if (this.queued >= MAX_QUEUED_MESSAGES) {
+    if (this.queued + text.length > MAX_QUEUED_CHARS) {
       this.requestRefresh();
       return;
     }
-    this.queued++;
+    this.queued += text.length;
     this.tail = this.tail
       .then(() => this.apply(commits))
       .catch((e) => {
         console.error('Change feed: changes from another instance could not be applied.', e);
         this.requestRefresh();
       })
-      .finally(() => this.queued--);
+      .finally(() => (this.queued -= text.length));
   }
 
   /** Builds the changes of a message (reading back what came without its document) and applies them in order. */

@@ -127,6 +127,8 @@ export class ListenHub {
   /** The newest version seen of recently changed documents (only across instances). */
   private recent: Map<string, number> | null = null;
   private recentCap = 0;
+  private recentCapChars = 0;
+  private recentChars = 0;
   /**
    * Frames waiting to be sent, per connection in order. A frame of a listener is dropped when
    * the listener has ended (or its id was listened to again) before it went out.
@@ -634,8 +636,9 @@ export class ListenHub {
    * change arriving after a newer one of the same document (several server instances deliver
    * to each other) is dropped even where no target holds the document.
    */
-  trackVersions(cap: number): void {
+  trackVersions(cap: number, capChars = cap * 160): void {
     this.recentCap = cap;
+    this.recentCapChars = capChars;
     this.recent ??= new Map();
   }
 
@@ -648,9 +651,14 @@ export class ListenHub {
       if (this.recent) {
         const seen = this.recent.get(c.path);
         if (seen !== undefined && seen >= c.version) continue;
-        this.recent.delete(c.path);
+        if (seen === undefined) this.recentChars += c.path.length;
+        else this.recent.delete(c.path);
         this.recent.set(c.path, c.version);
-        if (this.recent.size > this.recentCap) this.recent.delete(this.recent.keys().next().value!);
+        while (this.recent.size > this.recentCap || this.recentChars > this.recentCapChars) {
+          const oldest = this.recent.keys().next().value!;
+          this.recent.delete(oldest);
+          this.recentChars -= oldest.length;
+        }
       }
       if (dl) for (const l of dl) this.deliverDoc(l, c);
       if (!ts) continue;
@@ -751,30 +759,24 @@ export class ListenHub {
    * other instances were cut off for a while).
    */
   async refresh(): Promise<void> {
-    const targets = [...this.targets.values()];
-    const work = async () => {
-      for (let t = targets.pop(); t; t = targets.pop()) {
+    const work: Array<() => Promise<void>> = [];
+    for (const t of this.targets.values()) work.push(() => this.refreshTarget(t));
+    for (const set of this.docs.values()) for (const l of set) work.push(() => this.recheckDoc(l));
+    const run = async () => {
+      for (let w = work.pop(); w; w = work.pop()) {
         try {
-          await this.refreshTarget(t);
+          await w();
         } catch (e) {
           console.error(e);
         }
       }
     };
-    await Promise.all(Array.from({ length: REFRESH_CONCURRENCY }, work));
-    for (const set of [...this.docs.values()]) {
-      for (const l of [...set]) {
-        try {
-          await this.recheckDoc(l);
-        } catch (e) {
-          console.error(e);
-        }
-      }
-    }
+    await Promise.all(Array.from({ length: REFRESH_CONCURRENCY }, run));
   }
 
   private async refreshTarget(t: Target): Promise<void> {
-    // A target still in its first read is read after the changes anyway.
+    // A target in its first read may have read before what was missed: read again after it.
+    if (t.pending) await t.ready.catch(() => {});
     if (this.targets.get(t.key) !== t || t.pending) return;
     const before = this.window(t).slice();
     await this.fill(t, false);
