@@ -23,7 +23,10 @@ function postgresProject(): TestProjectInlineConfiguration[] {
       test: {
         name: 'cloud-pg',
         root: './cloud',
-        include: ['test/pg-fixture.test.ts', 'test/db.test.ts'],
+        include: [
+          'test/{firestore*,auth*,storage*,functions,messaging,telemetry,server,live-ping}.test.ts',
+          'test/{db,pg-fixture,multi-instance,copy-data}.test.ts',
+        ],
         environment: 'node',
         testTimeout: 30000,
         hookTimeout: 30000,
@@ -52,6 +55,7 @@ export default defineConfig({
           hookTimeout: 30000,
           env: {
             TZ: 'Asia/Dubai',
+            DATABASE_URL: '',
             KORVEL_TEST_STORAGE: 's3',
             AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
           },

@@ -18,6 +18,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,
-    env: { TZ: 'Asia/Dubai' },
+    // The suites run on SQLite, whatever DATABASE_URL the machine has (the cloud-pg project uses it).
+    env: { TZ: 'Asia/Dubai', DATABASE_URL: '' },
   },
 });

@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,
-    env: { TZ: 'Asia/Dubai' },
+    // The suites run on SQLite here, whatever DATABASE_URL the machine has; cloud-pg runs them on it.
+    env: { TZ: 'Asia/Dubai', DATABASE_URL: '' },
   },
 });

@@ -46,7 +46,8 @@ const password = 'secret123';
 async function operator(...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, [path.join(repoRoot, 'backend/dist/cli.js'), ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: world.dataDir },
+    // The world's server keeps its tables in its data folder, whatever database this machine names.
+    env: { ...process.env, DATA_DIR: world.dataDir, DATABASE_URL: '' },
     timeout: 30_000,
   });
   return stdout;

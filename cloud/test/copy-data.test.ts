@@ -18,6 +18,7 @@ import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/client/stor
 import { copyDataFolder, startCloudServer, type CloudServerOptions } from '../src/server/index.js';
 import { OPEN_RULES } from './firestore.helpers.js';
 import { freshTestDatabase } from './pg-fixture.js';
+import { acrossInstances, sharedDatabaseMissing } from './helpers.js';
 import { s3SettingsFor } from './s3-fixture.js';
 
 const apps: FirebaseApp[] = [];
@@ -46,7 +47,7 @@ async function versionOf(url: string, path: string): Promise<number> {
   return ((await res.json()) as { doc: { v: number } }).doc.v;
 }
 
-describe('moving a data folder to PostgreSQL and S3', () => {
+describe.skipIf(sharedDatabaseMissing !== null)(acrossInstances('moving a data folder to PostgreSQL and S3'), () => {
   it('keeps accounts, sessions, documents, queries, versions and file bytes', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-copy-'));
     cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));

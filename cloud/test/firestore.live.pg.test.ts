@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
@@ -16,48 +15,32 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from '../src/client/firestore.js';
-import { Engine, type DocChange } from '../src/server/firestore/engine.js';
+import type { DocChange } from '../src/server/firestore/engine.js';
 import { ChangeFeed } from '../src/server/firestore/feed.js';
 import { ListenHub } from '../src/server/firestore/listen.js';
 import { PostgresDatabase } from '../src/server/db/postgres.js';
 import { Store, docFrames, fakeEngine, held, listening } from './firestore.feed.helpers.js';
 import { OPEN_RULES, Recorder } from './firestore.helpers.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { sharedDatabaseMissing, startTestServer, type TestServer } from './helpers.js';
+import { freshTestDatabase, type TestDatabase } from './pg-fixture.js';
 
 /**
  * Live listeners across several server instances on one PostgreSQL database: what is stored
  * through one instance reaches the listeners of the others.
  */
-const baseUrl = process.env.DATABASE_URL;
-const engineOnPostgres =
-  typeof (Engine.prototype as unknown as { loadMany?: unknown }).loadMany === 'function';
-const skipReason = !baseUrl
-  ? 'DATABASE_URL is not set: no PostgreSQL to run several instances on'
-  : !engineOnPostgres
-    ? 'the document engine does not run on PostgreSQL in this build'
-    : null;
-if (skipReason) console.info(`Skipping the cross-instance live tests: ${skipReason}.`);
+const skipReason = sharedDatabaseMissing;
 
-/** A database of its own for a test file, dropped after. */
-async function freshDatabase(): Promise<{
-  name: string;
-  url: string;
-  admin: pg.Client;
-  drop(): Promise<void>;
-}> {
-  const name = `fs_live_${randomUUID().replace(/-/g, '')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
+/** A database of its own for a test file, and a connection to it for terminating others; dropped after. */
+async function freshDatabase(): Promise<TestDatabase & { admin: pg.Client }> {
+  const db = await freshTestDatabase();
+  const admin = new pg.Client({ connectionString: db.url });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const u = new URL(baseUrl!);
-  u.pathname = `/${name}`;
   return {
-    name,
-    url: u.toString(),
+    ...db,
     admin,
     async drop() {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.end();
+      await db.drop();
     },
   };
 }
@@ -179,7 +162,7 @@ describe.skipIf(skipReason !== null)('live listeners across instances on Postgre
   });
 });
 
-describe.skipIf(!baseUrl)('the change feed over PostgreSQL notifications', () => {
+describe.skipIf(skipReason !== null)('the change feed over PostgreSQL notifications', () => {
   // Two instances: their own connections and feeds, one store of documents between them.
   let fresh: Awaited<ReturnType<typeof freshDatabase>>;
   const store = new Store();

@@ -104,9 +104,10 @@ export async function openStoreUploads(s: TestServer): Promise<string[]> {
 }
 
 /** Why the suites of several instances sharing one database cannot run here, or null when they can. */
-export const sharedDatabaseMissing = process.env.DATABASE_URL
-  ? null
-  : 'several server instances share state through PostgreSQL only: set DATABASE_URL to run these';
+export const sharedDatabaseMissing =
+  testDatabaseBackend === 'postgres'
+    ? null
+    : 'several server instances share state through PostgreSQL only: these run in the cloud-pg project';
 
 /** A suite title that says why the suite is skipped, when it is. */
 export const acrossInstances = (title: string) =>

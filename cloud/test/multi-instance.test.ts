@@ -21,13 +21,13 @@ import {
   type QuerySnapshot,
 } from '../src/client/firestore.js';
 import { freshTestDatabase } from './pg-fixture.js';
+import { acrossInstances, sharedDatabaseMissing } from './helpers.js';
 
 /**
  * Three server processes on one PostgreSQL database, as behind a load balancer: clients reach
  * one instance each, or go through a small balancer that sends every new connection to an
  * instance that is up.
  */
-const databaseUrl = process.env.DATABASE_URL;
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Instance {
@@ -118,7 +118,7 @@ function nextSnapshot(
   return { first, done, stop, seen };
 }
 
-describe.skipIf(!databaseUrl)('three instances on one PostgreSQL database', () => {
+describe.skipIf(sharedDatabaseMissing !== null)(acrossInstances('three instances on one PostgreSQL database'), () => {
   beforeAll(async () => {
     db = await freshTestDatabase();
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-multi-'));
