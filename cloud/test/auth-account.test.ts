@@ -187,10 +187,10 @@ describe('account changes, deletion and the mailbox', () => {
       expect(hashes[0]).toMatch(/^scrypt\$/);
       expect(hashes[0]).not.toBe(hashes[1]);
       expect(hashes.join()).not.toContain(password);
-      const users = listUsers(db);
+      const users = await listUsers(db);
       expect(JSON.stringify(users)).not.toContain('scrypt');
       expect(users.length).toBeGreaterThanOrEqual(2);
-      expect(listOutbox(db).length).toBeGreaterThan(0);
+      expect((await listOutbox(db)).length).toBeGreaterThan(0);
     } finally {
       db.close();
     }
