@@ -193,9 +193,10 @@ describe('SMS second factor', () => {
     await new PhoneAuthProvider(auth).verifyPhoneNumber({ phoneNumber: '+971503333333', session });
     const code = await latestSmsCode(s, '+971503333333');
     await withTables(s, async (sql) => {
-      const rows = await sql.all<{ code_hash: string }>('SELECT code_hash FROM auth_sms_codes WHERE phone_number = ?', [
-        '+971503333333',
-      ]);
+      const rows = await sql.all<{ code_hash: string }>(
+        'SELECT code_hash FROM auth_sms_codes WHERE phone_number = ?',
+        ['+971503333333'],
+      );
       expect(rows).toHaveLength(1);
       expect(rows[0].code_hash).not.toContain(code);
       expect(rows[0].code_hash.length).toBeGreaterThan(20);

@@ -47,7 +47,9 @@ export class AccountDeletions {
 
   /** Uids whose deletion is recorded and not finished. */
   async pending(): Promise<string[]> {
-    const rows = await this.sql.all<{ uid: string }>('SELECT uid FROM auth_pending_deletions ORDER BY requested_at');
+    const rows = await this.sql.all<{ uid: string }>(
+      'SELECT uid FROM auth_pending_deletions ORDER BY requested_at',
+    );
     return rows.map((r) => r.uid);
   }
 

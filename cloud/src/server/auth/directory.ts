@@ -130,7 +130,8 @@ export class Directory {
     const hash = await hashPassword(checkPassword(input.password));
     const uid = newUid();
     const now = this.nowSec();
-    const inUse = () => err('email-already-in-use', 'The email address is already in use by another account.');
+    const inUse = () =>
+      err('email-already-in-use', 'The email address is already in use by another account.');
     try {
       await this.sql.transaction(async (tx) => {
         if (await this.store.userByEmail(email, tx)) throw inUse();
@@ -192,10 +193,16 @@ export class Directory {
     return row;
   }
 
-  async updateProfile(uid: string, patch: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+  async updateProfile(
+    uid: string,
+    patch: { displayName?: string | null; photoURL?: string | null },
+  ): Promise<void> {
     await this.requireUser(uid);
     if (patch.displayName !== undefined) {
-      await this.sql.run('UPDATE auth_users SET display_name = ? WHERE uid = ?', [patch.displayName || null, uid]);
+      await this.sql.run('UPDATE auth_users SET display_name = ? WHERE uid = ?', [
+        patch.displayName || null,
+        uid,
+      ]);
     }
     if (patch.photoURL !== undefined) {
       await this.sql.run('UPDATE auth_users SET photo_url = ? WHERE uid = ?', [patch.photoURL || null, uid]);
@@ -227,7 +234,8 @@ export class Directory {
     checkEmail(email);
     const row = await this.requireUser(uid);
     if (row.email_lc === email.toLowerCase() && row.email === email) return;
-    const inUse = () => err('email-already-in-use', 'The email address is already in use by another account.');
+    const inUse = () =>
+      err('email-already-in-use', 'The email address is already in use by another account.');
     try {
       await this.sql.transaction(async (tx) => {
         const owner = await this.store.userByEmail(email, tx);
@@ -298,10 +306,10 @@ export class Directory {
   private async storeRefreshToken(tx: SqlExecutor, session: Session, refreshToken: string): Promise<void> {
     const now = this.settings.now();
     // The predecessors stay usable for a short grace, so an answer lost on the network does not sign anyone out.
-    await tx.run('DELETE FROM auth_refresh_tokens WHERE family = ? AND rotated_at IS NOT NULL AND rotated_at < ?', [
-      session.family,
-      now - REFRESH_GRACE_MS,
-    ]);
+    await tx.run(
+      'DELETE FROM auth_refresh_tokens WHERE family = ? AND rotated_at IS NOT NULL AND rotated_at < ?',
+      [session.family, now - REFRESH_GRACE_MS],
+    );
     await tx.run('UPDATE auth_refresh_tokens SET rotated_at = ? WHERE family = ? AND rotated_at IS NULL', [
       now,
       session.family,
@@ -309,7 +317,15 @@ export class Directory {
     await tx.run(
       `INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, second_factor, family, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [sha256(refreshToken), session.uid, session.authTime, session.provider, session.secondFactor, session.family, now],
+      [
+        sha256(refreshToken),
+        session.uid,
+        session.authTime,
+        session.provider,
+        session.secondFactor,
+        session.family,
+        now,
+      ],
     );
   }
 
@@ -357,7 +373,9 @@ export class Directory {
         await tx.run('DELETE FROM auth_refresh_tokens WHERE family = ?', [row.family]);
         return 'expired' as const;
       }
-      const user = await tx.get<{ disabled: number }>('SELECT disabled FROM auth_users WHERE uid = ?', [row.uid]);
+      const user = await tx.get<{ disabled: number }>('SELECT disabled FROM auth_users WHERE uid = ?', [
+        row.uid,
+      ]);
       if (!user) return 'expired' as const;
       if (user.disabled) return 'disabled' as const;
       const session: Session = {
@@ -371,7 +389,8 @@ export class Directory {
       return session;
     });
     if (outcome === 'expired') throw expired();
-    if (outcome === 'disabled') throw err('user-disabled', 'The user account has been disabled by an administrator.');
+    if (outcome === 'disabled')
+      throw err('user-disabled', 'The user account has been disabled by an administrator.');
     return this.tokens(outcome, next);
   }
 
@@ -403,7 +422,10 @@ export class Directory {
   /** Ends the session an ID token belongs to (its refresh tokens), e.g. when re-authentication replaces it. */
   async endSessionOf(auth: AuthInfo): Promise<void> {
     if (typeof auth.token.sid === 'string') {
-      await this.sql.run('DELETE FROM auth_refresh_tokens WHERE family = ? AND uid = ?', [auth.token.sid, auth.uid]);
+      await this.sql.run('DELETE FROM auth_refresh_tokens WHERE family = ? AND uid = ?', [
+        auth.token.sid,
+        auth.uid,
+      ]);
     }
   }
 

@@ -54,11 +54,10 @@ async function sharedSecret(sql: SqlDatabase, name: string, make: () => Promise<
     (await sql.get<{ secret: string }>('SELECT secret FROM auth_keys WHERE name = ?', [name]))?.secret;
   const have = await read();
   if (have !== undefined) return have;
-  await sql.run('INSERT INTO auth_keys (name, secret, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [
-    name,
-    await make(),
-    Date.now(),
-  ]);
+  await sql.run(
+    'INSERT INTO auth_keys (name, secret, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    [name, await make(), Date.now()],
+  );
   const secret = await read();
   if (secret === undefined) throw new Error(`The ${name} key could not be stored.`);
   return secret;
@@ -69,7 +68,11 @@ async function sharedSecret(sql: SqlDatabase, name: string, make: () => Promise<
  * file of an earlier version in `legacyDir` is taken over, so tokens it signed stay valid.
  * Nothing is built in: a new database gets new keys.
  */
-export async function loadOrCreateKey(sql: SqlDatabase, name: string, legacyDir: string): Promise<SigningKey> {
+export async function loadOrCreateKey(
+  sql: SqlDatabase,
+  name: string,
+  legacyDir: string,
+): Promise<SigningKey> {
   const secret = await sharedSecret(sql, name, async () => {
     const file = path.join(legacyDir, `${name}.json`);
     if (fs.existsSync(file)) {
@@ -77,7 +80,10 @@ export async function loadOrCreateKey(sql: SqlDatabase, name: string, legacyDir:
       if (typeof old?.kid === 'string' && old.privateJwk?.kty === 'RSA') return JSON.stringify(old);
     }
     const { privateKey } = await generateKeyPair('RS256', { extractable: true, modulusLength: 2048 });
-    const stored: StoredKey = { kid: crypto.randomBytes(12).toString('hex'), privateJwk: await exportJWK(privateKey) };
+    const stored: StoredKey = {
+      kid: crypto.randomBytes(12).toString('hex'),
+      privateJwk: await exportJWK(privateKey),
+    };
     return JSON.stringify(stored);
   });
   return fromStored(JSON.parse(secret) as StoredKey);

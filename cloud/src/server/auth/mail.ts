@@ -59,7 +59,13 @@ export function registerMailRoutes(ctx: CloudContext, mod: AuthModule): void {
     const code = randomId();
     await d.sql.run(
       'INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
-      [sha256(code), auth.uid, 'verifyEmail', user.email, d.settings.now() + d.settings.verificationLinkSeconds * 1000],
+      [
+        sha256(code),
+        auth.uid,
+        'verifyEmail',
+        user.email,
+        d.settings.now() + d.settings.verificationLinkSeconds * 1000,
+      ],
     );
     const link = `${baseUrl()}/__/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
     await mod.outbox.email(

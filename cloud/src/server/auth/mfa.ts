@@ -68,12 +68,16 @@ interface MfaSessionRow {
   expires_at: number;
 }
 
-async function openMfaSession(mod: AuthModule, id: string, kind: 'enroll' | 'signin'): Promise<MfaSessionRow> {
+async function openMfaSession(
+  mod: AuthModule,
+  id: string,
+  kind: 'enroll' | 'signin',
+): Promise<MfaSessionRow> {
   const d = mod.directory;
-  const row = await d.sql.get<MfaSessionRow>('SELECT * FROM auth_mfa_sessions WHERE id_hash = ? AND kind = ?', [
-    sha256(id),
-    kind,
-  ]);
+  const row = await d.sql.get<MfaSessionRow>(
+    'SELECT * FROM auth_mfa_sessions WHERE id_hash = ? AND kind = ?',
+    [sha256(id), kind],
+  );
   if (!row)
     throw err('invalid-multi-factor-session', 'The request does not contain a valid second-factor session.');
   if (row.expires_at <= d.settings.now()) {
@@ -139,10 +143,17 @@ interface SmsRow {
  * (so attempts made at once, through any instance, all count), the last allowed failure spends
  * it, and success spends it too (once: a conditional update).
  */
-async function checkCode(mod: AuthModule, verificationId: string, code: string, uid: string): Promise<SmsRow> {
+async function checkCode(
+  mod: AuthModule,
+  verificationId: string,
+  code: string,
+  uid: string,
+): Promise<SmsRow> {
   const d = mod.directory;
   const id = sha256(verificationId);
-  const found = await d.sql.get<{ uid: string }>('SELECT uid FROM auth_sms_codes WHERE verification_id = ?', [id]);
+  const found = await d.sql.get<{ uid: string }>('SELECT uid FROM auth_sms_codes WHERE verification_id = ?', [
+    id,
+  ]);
   if (!found || found.uid !== uid) {
     throw err(
       'invalid-verification-id',
@@ -166,7 +177,9 @@ async function checkCode(mod: AuthModule, verificationId: string, code: string, 
       'The SMS verification code used to create the phone auth credential is invalid. Please resend the verification code and be sure to use the verification code provided by the user.',
     );
   }
-  const spent = await d.sql.run('UPDATE auth_sms_codes SET used = 1 WHERE verification_id = ? AND used = 0', [id]);
+  const spent = await d.sql.run('UPDATE auth_sms_codes SET used = 1 WHERE verification_id = ? AND used = 0', [
+    id,
+  ]);
   if (spent.changes === 0) throw expired();
   return row;
 }
@@ -250,7 +263,10 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
     // Spent once: of two finishes at the same moment only one signs in.
     const spent = await d.sql.run('DELETE FROM auth_mfa_sessions WHERE id_hash = ?', [session.id_hash]);
     if (spent.changes === 0)
-      throw err('invalid-multi-factor-session', 'The request does not contain a valid second-factor session.');
+      throw err(
+        'invalid-multi-factor-session',
+        'The request does not contain a valid second-factor session.',
+      );
     return d.startSession(session.uid, session.provider, 'phone');
   });
 }

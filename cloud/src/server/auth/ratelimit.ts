@@ -33,7 +33,24 @@ export class Counters {
          expires_at = CASE WHEN ? - auth_counters.started_at >= ? THEN ? ELSE auth_counters.expires_at END
        WHERE ? - auth_counters.started_at >= ? OR auth_counters.count < ?
        RETURNING count`,
-      [key, now, now, now + windowMs, now, windowMs, now, windowMs, now, now, now, windowMs, now + windowMs, now, windowMs, limit],
+      [
+        key,
+        now,
+        now,
+        now + windowMs,
+        now,
+        windowMs,
+        now,
+        windowMs,
+        now,
+        now,
+        now,
+        windowMs,
+        now + windowMs,
+        now,
+        windowMs,
+        limit,
+      ],
     );
     return row !== undefined && limit > 0;
   }

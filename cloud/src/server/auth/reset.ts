@@ -88,7 +88,13 @@ export function registerPasswordResetRoutes(ctx: CloudContext, mod: AuthModule):
       const code = randomId();
       await d.sql.run(
         'INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
-        [sha256(code), row.uid, KIND, row.email!, d.settings.now() + d.settings.passwordResetLinkSeconds * 1000],
+        [
+          sha256(code),
+          row.uid,
+          KIND,
+          row.email!,
+          d.settings.now() + d.settings.passwordResetLinkSeconds * 1000,
+        ],
       );
       const link = `${baseUrl()}/__/auth/reset-password?oobCode=${encodeURIComponent(code)}`;
       const minutes = Math.round(d.settings.passwordResetLinkSeconds / 60);

@@ -195,7 +195,9 @@ export class Store {
   }
 
   async providers(uid: string, ex: SqlExecutor = this.sql): Promise<UserInfo[]> {
-    const rows = await ex.all<ProviderRow>('SELECT * FROM auth_providers WHERE uid = ? ORDER BY position', [uid]);
+    const rows = await ex.all<ProviderRow>('SELECT * FROM auth_providers WHERE uid = ? ORDER BY position', [
+      uid,
+    ]);
     return rows.map((p) => ({
       providerId: p.provider_id,
       uid: p.provider_uid,
@@ -223,7 +225,10 @@ export class Store {
   }
 
   async record(row: UserRow): Promise<UserRecord> {
-    const [providerData, enrolledFactors] = await Promise.all([this.providers(row.uid), this.factors(row.uid)]);
+    const [providerData, enrolledFactors] = await Promise.all([
+      this.providers(row.uid),
+      this.factors(row.uid),
+    ]);
     return {
       uid: row.uid,
       email: row.email,
@@ -242,8 +247,11 @@ export class Store {
   /** Inside the caller's transaction (`ex`), so the position and the row go in together. */
   async addProvider(ex: SqlExecutor, uid: string, p: Omit<UserInfo, 'phoneNumber'>): Promise<void> {
     const next =
-      (await ex.get<{ n: number | null }>('SELECT MAX(position) AS n FROM auth_providers WHERE uid = ?', [uid]))
-        ?.n ?? -1;
+      (
+        await ex.get<{ n: number | null }>('SELECT MAX(position) AS n FROM auth_providers WHERE uid = ?', [
+          uid,
+        ])
+      )?.n ?? -1;
     await ex.run(
       `INSERT INTO auth_providers (uid, provider_id, provider_uid, email, display_name, photo_url, position)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -254,9 +262,10 @@ export class Store {
   async outbox(to?: string): Promise<OutboxEntry[]> {
     const rows = await (to === undefined
       ? this.sql.all<OutboxRow>('SELECT * FROM auth_outbox ORDER BY id DESC')
-      : this.sql.all<OutboxRow>('SELECT * FROM auth_outbox WHERE lower(recipient) = lower(?) ORDER BY id DESC', [
-          to,
-        ]));
+      : this.sql.all<OutboxRow>(
+          'SELECT * FROM auth_outbox WHERE lower(recipient) = lower(?) ORDER BY id DESC',
+          [to],
+        ));
     return rows.map((r) => ({
       id: r.id,
       kind: r.kind,
