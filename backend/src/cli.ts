@@ -8,8 +8,10 @@ import {
   listUsers,
   openOperatorDatabase,
   openOperatorSql,
+  copyDataFolder,
   type CrashReport,
 } from '@korvel/cloud/server';
+import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import {
   operatorSocketPath,
@@ -17,11 +19,12 @@ import {
   settableStatuses,
   type RequestSummary,
 } from './operator.js';
-import { readSettings } from './settings.js';
+import { readSettings, type BackendSettings } from './settings.js';
 
 const help = `Usage: npm run cloud -- <command> [options]
 
-Listings read the server's database in DATA_DIR (default ./data) without changing it:
+Listings read the server's database (DATABASE_URL's, or the one in DATA_DIR, default ./data)
+without changing it:
   users                       List the accounts: uid, e-mail, verified, providers, created, last sign-in.
   outbox [--to <address>]     Show the mail and SMS outbox, newest first (optionally for one recipient).
   crashes [--limit <n>]       Print the latest crash reports, newest first (default 20).
@@ -35,6 +38,10 @@ OPERATOR_SOCKET), so open pages show the change at once:
                               Move a request to a status: ${settableStatuses.join(', ')}.
   payments record <request id> <amount> [--reference <text>]
                               Record a payment in AED received for a request; marks it paid.
+
+Moving the embedded data to PostgreSQL (and S3), with the server stopped:
+  copy-data                   Copy DATA_DIR's tables into DATABASE_URL's empty database and its
+                              files into S3_BUCKET (when set); see docs/deployment.md.
   help                        Show this text.
 `;
 
@@ -198,24 +205,22 @@ export async function runCommand(
   argv: string[],
   dataDir: string,
   socketPath = operatorSocketPath(dataDir),
+  settings: BackendSettings = readSettings(),
 ): Promise<string[]> {
   const { command, args, flags } = parseArgs(argv);
   if (!command || command === 'help' || command === '--help' || command === '-h') return [help];
   if (command === 'requests' || command === 'payments')
     return runServerCommand(command, args, flags, socketPath);
+  if (command === 'copy-data') {
+    if (args.length > 0) throw new Error(`Unexpected argument "${args[0]}".`);
+    return copyData(dataDir, socketPath, settings);
+  }
   const known = ['users', 'outbox', 'crashes'];
   if (!known.includes(command)) throw new Error(`Unknown command "${command}".\n\n${help}`);
   if (args.length > 0) throw new Error(`Unexpected argument "${args[0]}".`);
-  // Crash reports of servers sharing a PostgreSQL database are read there.
-  const shared = command === 'crashes' ? openOperatorSql(process.env.DATABASE_URL) : null;
-  if (shared) {
-    try {
-      return crashLines(await listCrashReports(shared, crashLimit(flags.limit)));
-    } finally {
-      await shared.close();
-    }
-  }
-  const db = openOperatorDatabase(dataDir);
+  // Servers sharing a PostgreSQL database keep their tables there; otherwise DATA_DIR's file.
+  const shared = openOperatorSql(settings.databaseUrl);
+  const db = shared ?? openOperatorDatabase(dataDir);
   try {
     if (command === 'users') {
       const users = await listUsers(db);
@@ -247,14 +252,59 @@ export async function runCommand(
     }
     return crashLines(await listCrashReports(db, crashLimit(flags.limit)));
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/**
+ * Copies DATA_DIR's tables into DATABASE_URL's PostgreSQL database and its files' bytes into
+ * S3_BUCKET, refusing while the server runs on the folder.
+ */
+async function copyData(dataDir: string, socketPath: string, settings: BackendSettings): Promise<string[]> {
+  if (!settings.databaseUrl)
+    throw new Error('copy-data needs DATABASE_URL: the PostgreSQL database to copy into.');
+  if (await serverAnswers(socketPath))
+    throw new Error(
+      `The server is running on ${dataDir}: stop it first, so that nothing is written during the copy.`,
+    );
+  const progress: string[] = [];
+  const report = await copyDataFolder({
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    ...(settings.s3 ? { s3: settings.s3 } : {}),
+    ...(settings.storageEncryptionKey ? { encryptionKey: settings.storageEncryptionKey } : {}),
+    progress: (line) => progress.push(line),
+  });
+  const rows = report.tables.reduce((n, t) => n + t.rows, 0);
+  return [
+    ...progress,
+    `Copied ${rows} rows of ${report.tables.length} tables${
+      settings.s3 ? ` and ${report.objects} files (${report.objectBytes} bytes) into the bucket` : ''
+    }.`,
+    ...(settings.s3
+      ? []
+      : ['The files stay in DATA_DIR/storage (no S3_BUCKET): one server on PostgreSQL can use them there.']),
+  ];
+}
+
+/** True when a server answers on the operator socket. */
+async function serverAnswers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(socketPath);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
 }
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   try {
-    for (const line of await runCommand(process.argv.slice(2), readSettings().dataDir)) console.log(line);
+    const settings = readSettings();
+    for (const line of await runCommand(process.argv.slice(2), settings.dataDir, undefined, settings))
+      console.log(line);
   } catch (e) {
     console.error((e as Error).message);
     process.exitCode = 1;

@@ -20,6 +20,7 @@ import {
 } from '@korvel/cloud/firestore';
 import type { CloudServer } from '@korvel/cloud/server';
 import { startKorvelServer } from '../src/index.js';
+import { readSettings } from '../src/settings.js';
 import { runCommand } from '../src/cli.js';
 import { OPERATOR_BODY_MAX_BYTES, operatorSocketPath } from '../src/operator.js';
 
@@ -147,6 +148,17 @@ describe('the operator socket', () => {
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('copying the data folder into PostgreSQL', () => {
+  const settings = (env: NodeJS.ProcessEnv) => readSettings({ DATA_DIR: dataDir, ...env });
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['without a database to copy into', {}, /copy-data needs DATABASE_URL/],
+    // The server of this suite runs on the folder: nothing may be written during the copy.
+    ['while the server runs on the folder', { DATABASE_URL: 'postgres://127.0.0.1:1/none' }, /stop it first/],
+  ])('is refused %s', async (_what, env, message) => {
+    await expect(runCommand(['copy-data'], dataDir, socket(), settings(env))).rejects.toThrow(message);
   });
 });
 

@@ -54,7 +54,8 @@ async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void
 }
 
 describe.skipIf(skipReason !== null)('live listeners across instances on PostgreSQL', () => {
-  const dbName = `fs_live_${randomUUID().replace(/-/g, '')}`;
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>;
+  let dbName = '';
   let admin: pg.Client;
   let url: string;
   const servers: TestServer[] = [];
@@ -62,12 +63,8 @@ describe.skipIf(skipReason !== null)('live listeners across instances on Postgre
   let a: Firestore, b: Firestore, c: Firestore;
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${dbName}`);
-    const u = new URL(baseUrl!);
-    u.pathname = `/${dbName}`;
-    url = u.toString();
+    fresh = await freshDatabase();
+    ({ admin, url, name: dbName } = fresh);
     for (let i = 0; i < 3; i++) servers.push(await startTestServer({ rules: OPEN_RULES, databaseUrl: url }));
     [a, b, c] = servers.map((s, i) => {
       const app = initializeApp({ baseUrl: s.url }, `fs-pg-live-${dbName}-${i}`);
@@ -79,8 +76,7 @@ describe.skipIf(skipReason !== null)('live listeners across instances on Postgre
   afterAll(async () => {
     for (const app of apps) await deleteApp(app);
     for (const s of servers) await s.close();
-    await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
-    await admin.end();
+    await fresh?.drop();
   });
 
   it('a query listener on one instance sees the writes made through the others, in commit order per document', async () => {
