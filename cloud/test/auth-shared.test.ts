@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportJWK, generateKeyPair, jwtVerify, importSPKI } from 'jose';
-import { startTestServer, type TestServer } from './helpers.js';
+import { acrossInstances, sharedDatabaseMissing, startTestServer, type TestServer } from './helpers.js';
+import { freshTestDatabase, type TestDatabase } from './pg-fixture.js';
 import { uniqueEmail, withTables } from './auth-helpers.js';
 
 interface Answer {
@@ -118,103 +118,95 @@ describe('the directory keys', () => {
   });
 });
 
-const databaseUrl = process.env.DATABASE_URL;
+describe.skipIf(sharedDatabaseMissing !== null)(
+  acrossInstances('two server instances on one PostgreSQL database'),
+  () => {
+    let clock = Date.now();
+    let a: TestServer;
+    let b: TestServer;
+    let database: TestDatabase;
 
-describe.skipIf(!databaseUrl)('two server instances on one PostgreSQL database (needs DATABASE_URL)', () => {
-  let clock = Date.now();
-  let a: TestServer;
-  let b: TestServer;
-  const name = `auth_shared_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const c = new pg.Client(databaseUrl);
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
+    beforeAll(async () => {
+      database = await freshTestDatabase();
+      const options = { databaseUrl: database.url, trustProxy: 1, auth: { now: () => clock } };
+      // Started together, as instances behind a load balancer are: one key, one set of tables.
+      [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
+    });
+    afterAll(async () => {
+      await Promise.all([a?.close(), b?.close()]);
+      await database?.drop();
+    });
 
-  beforeAll(async () => {
-    await admin(`CREATE DATABASE ${name}`);
-    const url = new URL(databaseUrl!);
-    url.pathname = `/${name}`;
-    const options = { databaseUrl: url.toString(), trustProxy: 1, auth: { now: () => clock } };
-    // Started together, as instances behind a load balancer are: one key, one set of tables.
-    [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
-  });
-  afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  });
+    it('a token minted by one instance verifies on the other', async () => {
+      expect(await jwks(a)).toEqual(await jwks(b));
+      const email = uniqueEmail('shared');
+      const up = await call(a, 'signUp', { email, password: 'secret-pw' });
+      expect(up.status).toBe(200);
+      expect(await whoami(b, up.idToken!)).toBe(200);
+      const again = await call(b, 'signInWithPassword', { email, password: 'secret-pw' });
+      expect(await whoami(a, again.idToken!)).toBe(200);
+      // Revoked on one, refused on both.
+      const [{ uid }] = (await b.admin.auth.listUsers()).filter((u) => u.email === email);
+      clock += 2000;
+      await b.admin.auth.revokeRefreshTokens(uid);
+      expect([await whoami(a, up.idToken!), await whoami(b, again.idToken!)]).toEqual([401, 401]);
+    });
 
-  it('a token minted by one instance verifies on the other', async () => {
-    expect(await jwks(a)).toEqual(await jwks(b));
-    const email = uniqueEmail('shared');
-    const up = await call(a, 'signUp', { email, password: 'secret-pw' });
-    expect(up.status).toBe(200);
-    expect(await whoami(b, up.idToken!)).toBe(200);
-    const again = await call(b, 'signInWithPassword', { email, password: 'secret-pw' });
-    expect(await whoami(a, again.idToken!)).toBe(200);
-    // Revoked on one, refused on both.
-    const [{ uid }] = (await b.admin.auth.listUsers()).filter((u) => u.email === email);
-    clock += 2000;
-    await b.admin.auth.revokeRefreshTokens(uid);
-    expect([await whoami(a, up.idToken!), await whoami(b, again.idToken!)]).toEqual([401, 401]);
-  });
+    it('a refresh token rotated on one instance cannot be reused on the other', async () => {
+      const up = await call(a, 'signUp', { email: uniqueEmail('rotate'), password: 'secret-pw' });
+      const next = await call(a, 'token', { refreshToken: up.refreshToken });
+      expect(next.status).toBe(200);
+      // After the short grace the predecessor counts as stolen, whichever instance it is shown to,
+      // and the whole session ends on both.
+      clock += 61_000;
+      expect((await call(b, 'token', { refreshToken: up.refreshToken })).code).toBe('user-token-expired');
+      expect((await call(a, 'token', { refreshToken: next.refreshToken })).code).toBe('user-token-expired');
+    });
 
-  it('a refresh token rotated on one instance cannot be reused on the other', async () => {
-    const up = await call(a, 'signUp', { email: uniqueEmail('rotate'), password: 'secret-pw' });
-    const next = await call(a, 'token', { refreshToken: up.refreshToken });
-    expect(next.status).toBe(200);
-    // After the short grace the predecessor counts as stolen, whichever instance it is shown to,
-    // and the whole session ends on both.
-    clock += 61_000;
-    expect((await call(b, 'token', { refreshToken: up.refreshToken })).code).toBe('user-token-expired');
-    expect((await call(a, 'token', { refreshToken: next.refreshToken })).code).toBe('user-token-expired');
-  });
+    it('rotates a token shown to both instances at once into one session, each answer usable', async () => {
+      const up = await call(a, 'signUp', { email: uniqueEmail('race'), password: 'secret-pw' });
+      const both = await Promise.all([
+        call(a, 'token', { refreshToken: up.refreshToken }),
+        call(b, 'token', { refreshToken: up.refreshToken }),
+      ]);
+      expect(both.map((r) => r.status)).toEqual([200, 200]);
+      for (const r of both) expect(await whoami(b, r.idToken!)).toBe(200);
+    });
 
-  it('rotates a token shown to both instances at once into one session, each answer usable', async () => {
-    const up = await call(a, 'signUp', { email: uniqueEmail('race'), password: 'secret-pw' });
-    const both = await Promise.all([
-      call(a, 'token', { refreshToken: up.refreshToken }),
-      call(b, 'token', { refreshToken: up.refreshToken }),
-    ]);
-    expect(both.map((r) => r.status)).toEqual([200, 200]);
-    for (const r of both) expect(await whoami(b, r.idToken!)).toBe(200);
-  });
+    it('the throttle counts failures made through both instances together', async () => {
+      const email = uniqueEmail('guessed');
+      await a.admin.auth.createUser({ email, password: 'right-pw-1' });
+      const from = { 'x-forwarded-for': '203.0.113.99' };
+      const codes: Array<string | undefined> = [];
+      // Five failures spread over the instances, the fifth starting the wait: seen by both.
+      for (let i = 0; i < 5; i++) {
+        codes.push(
+          (await call(i % 2 ? b : a, 'signInWithPassword', { email, password: `g${i}` }, from)).code,
+        );
+      }
+      expect(codes).toEqual(Array(5).fill('wrong-password'));
+      for (const s of [a, b]) {
+        expect(await call(s, 'signInWithPassword', { email, password: 'right-pw-1' }, from)).toMatchObject({
+          status: 429,
+          code: 'too-many-requests',
+        });
+      }
+      clock += 1000;
+      expect((await call(b, 'signInWithPassword', { email, password: 'right-pw-1' }, from)).status).toBe(200);
+    });
 
-  it('the throttle counts failures made through both instances together', async () => {
-    const email = uniqueEmail('guessed');
-    await a.admin.auth.createUser({ email, password: 'right-pw-1' });
-    const from = { 'x-forwarded-for': '203.0.113.99' };
-    const codes: Array<string | undefined> = [];
-    // Five failures spread over the instances, the fifth starting the wait: seen by both.
-    for (let i = 0; i < 5; i++) {
-      codes.push((await call(i % 2 ? b : a, 'signInWithPassword', { email, password: `g${i}` }, from)).code);
-    }
-    expect(codes).toEqual(Array(5).fill('wrong-password'));
-    for (const s of [a, b]) {
-      expect(await call(s, 'signInWithPassword', { email, password: 'right-pw-1' }, from)).toMatchObject({
-        status: 429,
-        code: 'too-many-requests',
-      });
-    }
-    clock += 1000;
-    expect((await call(b, 'signInWithPassword', { email, password: 'right-pw-1' }, from)).status).toBe(200);
-  });
-
-  it('a password reset link works once, even when followed on both instances at once', async () => {
-    const email = uniqueEmail('reset');
-    await a.admin.auth.createUser({ email, password: 'old-pw-1' });
-    await call(a, 'sendPasswordResetEmail', { email });
-    const mail = (await b.admin.auth.outbox(email)).find((m) => m.link);
-    const code = new URL(mail!.link!).searchParams.get('oobCode');
-    const answers = await Promise.all([
-      call(a, 'resetPassword', { oobCode: code, newPassword: 'new-pw-a' }),
-      call(b, 'resetPassword', { oobCode: code, newPassword: 'new-pw-b' }),
-    ]);
-    expect(answers.map((r) => r.status).sort()).toEqual([200, 400]);
-    expect(answers.find((r) => r.status === 400)!.code).toBe('invalid-action-code');
-  });
-});
+    it('a password reset link works once, even when followed on both instances at once', async () => {
+      const email = uniqueEmail('reset');
+      await a.admin.auth.createUser({ email, password: 'old-pw-1' });
+      await call(a, 'sendPasswordResetEmail', { email });
+      const mail = (await b.admin.auth.outbox(email)).find((m) => m.link);
+      const code = new URL(mail!.link!).searchParams.get('oobCode');
+      const answers = await Promise.all([
+        call(a, 'resetPassword', { oobCode: code, newPassword: 'new-pw-a' }),
+        call(b, 'resetPassword', { oobCode: code, newPassword: 'new-pw-b' }),
+      ]);
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 400]);
+      expect(answers.find((r) => r.status === 400)!.code).toBe('invalid-action-code');
+    });
+  },
+);
