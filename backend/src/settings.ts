@@ -20,7 +20,7 @@ export interface BackendSettings {
   maxOpenUploads?: number;
   /** The reverse proxies whose X-Forwarded-For names the client: a hop count or addresses/CIDRs. */
   trustProxy?: number | string[];
-  /** Key of files kept encrypted at rest (data exports): 32 bytes, base64; made in DATA_DIR/keys when unset. */
+  /** Key of files kept encrypted at rest (data exports): 32 bytes, base64; unset, one made on first start is kept in the database. */
   storageEncryptionKey?: string;
   /** Browser origins allowed besides the server's own; undefined allows every origin (development). */
   corsOrigins?: string[];
