@@ -21,7 +21,6 @@ function hasStoredSession(): boolean {
 
 export function warmFirstScreen(): void {
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-  quiet(import('./app_init_steps'));
   quiet(import('./app_router_home'));
   quiet(import('@korvel/cloud/messaging'));
   quiet(import('@korvel/cloud/storage'));
