@@ -7,6 +7,8 @@ import type { Plugin } from 'vite';
 interface BundleAsset {
   type: 'asset' | 'chunk';
   fileName: string;
+  name?: string;
+  viteMetadata?: { importedCss: Set<string> };
 }
 
 /**
@@ -34,6 +36,40 @@ export function preloadFonts(fonts: readonly RegExp[]): Plugin {
             },
             injectTo: 'head' as const,
           }));
+      },
+    },
+  };
+}
+
+/**
+ * Preloads from index.html the chunks named `chunks` (and their style sheets), which the entry
+ * loads at once: they download beside the entry instead of after it has run.
+ */
+export function preloadChunks(chunks: readonly string[]): Plugin {
+  return {
+    name: 'korvel-preload-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = (ctx.bundle ?? {}) as unknown as Record<string, BundleAsset>;
+        const found = Object.values(bundle).filter(
+          (c) => c.type === 'chunk' && chunks.includes(c.name ?? ''),
+        );
+        if (found.length !== chunks.length)
+          throw new Error(`korvel-preload-chunks: not all of ${chunks.join(', ')} built`);
+        return found.flatMap((c) => [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${c.fileName}` },
+            injectTo: 'head' as const,
+          },
+          ...[...(c.viteMetadata?.importedCss ?? [])].map((css) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${css}` },
+            injectTo: 'head' as const,
+          })),
+        ]);
       },
     },
   };

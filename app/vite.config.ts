@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { firstScreenChunks, preloadFonts, precompress } from './build_plugins';
+import { firstScreenChunks, preloadChunks, preloadFonts, precompress } from './build_plugins';
 
 // The app uses the cloud SDK from source, so no build of cloud/ is needed for the web app.
 export default defineConfig({
@@ -29,13 +29,15 @@ export default defineConfig({
             './src/services/ai_recommendations_cache.ts',
             './src/services/community/notification_service.ts',
             './src/services/community/community_members_service.ts',
+            // Small, and the first page of every new visitor.
+            './src/ui/pages/auth/auth_welcome_page.tsx',
           ],
         },
-        { name: 'welcome', modules: ['./src/ui/pages/auth/auth_welcome_page.tsx'] },
         { name: 'home', modules: ['./src/ui/pages/main_nav.tsx', './src/ui/pages/home/home_page.tsx'] },
         { name: 'ionic-idle', lazyImportsOf: ['@ionic/core/components/ion-app.js'] },
       ],
     }),
+    preloadChunks(['first-screen']),
     precompress(),
   ],
   resolve: {
