@@ -25,6 +25,7 @@ export default defineConfig({
             '../cloud/src/client/auth.ts',
             '../cloud/src/client/messaging.ts',
             '../cloud/src/client/storage.ts',
+            './src/services/analytics_service.ts',
             './src/services/auth_token_service.ts',
             './src/services/ai_recommendations_cache.ts',
             './src/services/community/notification_service.ts',
