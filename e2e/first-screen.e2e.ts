@@ -47,10 +47,13 @@ describe('first screen', () => {
     expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([['Inter', true]]);
 
     const scripts = [...encodings.entries()].filter(([p]) => p.endsWith('.js'));
-    expect(scripts.length).toBeGreaterThan(5);
+    // The entry, the framework chunk it imports and the first-screen chunk, at least.
+    expect(scripts.length).toBeGreaterThanOrEqual(3);
     // Files under 1 kB are sent as they are; everything larger is the brotli copy.
     expect(scripts.filter(([, r]) => r.encoding !== 'br' && r.length >= 1024)).toEqual([]);
-    expect(scripts.find(([p]) => /\/index-[\w-]+\.js$/.test(p))?.[1].encoding).toBe('br');
+    for (const chunk of ['index', 'boot', 'first-screen']) {
+      expect(scripts.find(([p]) => new RegExp(`/${chunk}-[\\w-]+\\.js$`).test(p))?.[1].encoding).toBe('br');
+    }
     await context.close();
   });
 });

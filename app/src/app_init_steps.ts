@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { getApp } from '@korvel/cloud/app';
 import { initCloudApp, cloudOptions } from './config/cloud_options';
 import type { InitSteps } from './app_init';
 
@@ -35,7 +36,6 @@ export function defaultInitSteps(): InitSteps {
   return {
     initCloud,
     async registerBackgroundHandler() {
-      const { getApp } = await import('@korvel/cloud/app');
       const messaging = await import('@korvel/cloud/messaging');
       messaging.setBackgroundMessageHandler(
         messaging.getMessaging(getApp()),

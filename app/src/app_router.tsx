@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import type { User } from '@korvel/cloud/auth';
 import type { AuthService } from './services/auth_service';
 import { SplashPage } from './ui/pages/splash_page';
@@ -7,14 +7,22 @@ import { useContainer } from './providers/hooks';
 import { resetUserBoundState } from './providers/user_bound_state';
 import { closeDetachedOverlays } from './ui/navigation/overlays';
 import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
+import { pageModule, useLoadedPage, type PageModule } from './ui/page_module';
 
-const AuthWelcomePage = lazy(() =>
-  import('./ui/pages/auth/auth_welcome_page').then((m) => ({ default: m.AuthWelcomePage })),
-);
-const VerifyEmailPage = lazy(() =>
-  import('./ui/pages/auth/verify_email_page').then((m) => ({ default: () => <m.VerifyEmailPage /> })),
-);
-const MainNav = lazy(() => import('./ui/pages/main_nav').then((m) => ({ default: m.MainNav })));
+/** The routes' pages, each in its own chunk; the splash stays up until the route's page has loaded. */
+const routePages: Record<Exclude<Route, 'splash'>, PageModule<object>> = {
+  welcome: pageModule(() => import('./ui/pages/auth/auth_welcome_page').then((m) => m.AuthWelcomePage)),
+  verify: pageModule(() =>
+    import('./ui/pages/auth/verify_email_page').then((m) => () => <m.VerifyEmailPage />),
+  ),
+  // The tab frame comes with its first tab, so that Home draws with the frame.
+  main: pageModule(() =>
+    import('./ui/pages/main_nav').then(async (m) => {
+      await m.homeTab.load().catch(() => {});
+      return m.MainNav;
+    }),
+  ),
+};
 
 export type RouterState = { kind: 'waiting' } | { kind: 'event'; user: User | null } | { kind: 'error' };
 
@@ -58,31 +66,22 @@ export function AppRouter({ authService }: { authService: AuthService }) {
     return authService.auth$.subscribe(
       (user) => {
         follow(user?.uid ?? null);
-        setState({ kind: 'event', user });
+        // A page drawn as a transition: React yields to the browser while it builds it, so a
+        // large first page (the tab frame with Home) does not hold the main thread in one task.
+        startTransition(() => setState({ kind: 'event', user }));
       },
       () => {
         follow(null);
-        setState({ kind: 'error' });
+        startTransition(() => setState({ kind: 'error' }));
       },
     );
   }, [authService, navigator, container]);
 
   const route = decideRoute(state);
-  let page;
-  switch (route) {
-    case 'splash':
-      return <SplashPage />;
-    case 'welcome':
-      page = <AuthWelcomePage />;
-      break;
-    case 'verify':
-      page = <VerifyEmailPage />;
-      break;
-    case 'main':
-      // A new user gets a fresh tab frame; a token refresh of the same user keeps it.
-      page = <MainNav key={(state as { user: User }).user.uid} />;
-      break;
-  }
+  const Page = useLoadedPage(route === 'splash' ? null : routePages[route]);
+  if (!Page) return <SplashPage />;
+  // A new user gets a fresh tab frame; a token refresh of the same user keeps it.
+  const page = route === 'main' ? <Page key={(state as { user: User }).user.uid} /> : <Page />;
   return (
     <Suspense fallback={<SplashPage />}>
       <div className="k-router" data-route={route}>

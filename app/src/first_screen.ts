@@ -1,8 +1,9 @@
 /**
- * Starts fetching the modules of the first screen as soon as the entry runs, all at once, instead
- * of one dynamic import after another (start-up steps → router → page). Which page comes first
- * depends on a stored session: the welcome page without one, the tab frame with Home with one.
- * Only fetching starts here; every module still runs when its importer asks for it.
+ * Starts loading the modules of the first screen as soon as the entry runs, all at once, instead
+ * of one dynamic import after another (router → page). Which page comes first depends on a stored
+ * session: the welcome page without one, the tab frame with Home with one. Most of these are in
+ * the first-screen chunk, which index.html already preloads (see vite.config.ts); Home is in a
+ * chunk of its own.
  */
 
 // The SDK keeps a session under this prefix (see the auth module's persistence).
@@ -21,7 +22,6 @@ function hasStoredSession(): boolean {
 
 export function warmFirstScreen(): void {
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-  quiet(import('./app_init_steps'));
   quiet(import('./app_router_home'));
   quiet(import('@korvel/cloud/messaging'));
   quiet(import('@korvel/cloud/storage'));

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { useWatch } from './providers/hooks';
 import { communityMembersConditionalSyncProvider } from './providers/community_providers';
@@ -6,6 +6,8 @@ import { themeControllerProvider } from './theme/theme_controller';
 import { applyTheme } from './theme/apply_theme';
 import { applySystemBars, fixTextScale } from './system_bars';
 import { initializeAppSequence, type AppInitFailure, type InitSteps } from './app_init';
+// Part of the entry: the first step's request to the server goes out while the rest loads.
+import { defaultInitSteps } from './app_init_steps';
 import { NavigatorHost } from './ui/navigation/navigator';
 import { installBackButtonHandler } from './ui/navigation/back_button';
 import {
@@ -17,8 +19,9 @@ import { SnackBarHost } from './ui/snackbar';
 import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 import { SplashPage } from './ui/pages/splash_page';
 import { StartupErrorPage } from './ui/pages/startup_error_page';
+import { pageModule, useLoadedPage } from './ui/page_module';
 
-const AppRouterHome = lazy(() => import('./app_router_home'));
+const routerHome = pageModule(() => import('./app_router_home').then((m) => m.default));
 
 type InitState = { status: 'running' } | { status: 'done'; failure: AppInitFailure | null };
 
@@ -35,35 +38,13 @@ export function _resetInitializationForTests(): void {
   currentRun = null;
 }
 
-async function loadDefaultSteps(): Promise<InitSteps> {
-  const { defaultInitSteps } = await import('./app_init_steps');
-  return defaultInitSteps();
-}
-
 export interface KorvelAppProps {
   /** The start-up steps; the app's own by default. */
   steps?: () => InitSteps;
 }
 
-function lazySteps(): InitSteps {
-  const loaded = loadDefaultSteps();
-  const call =
-    (name: keyof InitSteps) =>
-    async (...args: unknown[]) =>
-      ((await loaded)[name] as (...a: unknown[]) => unknown)(...args) as Promise<void>;
-  return {
-    initCloud: call('initCloud'),
-    registerBackgroundHandler: call('registerBackgroundHandler'),
-    setUploadRetryTime: call('setUploadRetryTime'),
-    initAnalytics: call('initAnalytics'),
-    initTokenRefresh: call('initTokenRefresh'),
-    initRecommendations: call('initRecommendations'),
-    initPush: call('initPush'),
-  };
-}
-
 /** The root view: start-up, theme, system bars, resume handling, the page stack and the message bar. */
-export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
+export function KorvelApp({ steps = defaultInitSteps }: KorvelAppProps) {
   const mode = useWatch(themeControllerProvider);
   useWatch(communityMembersConditionalSyncProvider);
   const [resumeCount, setResumeCount] = useState(0);
@@ -152,15 +133,20 @@ export function KorvelApp({ steps = lazySteps }: KorvelAppProps) {
     };
   }, []);
 
+  // The router once the start-up succeeded and its chunk has loaded; the splash until then.
+  const AppRouterHome = useLoadedPage(init.status === 'done' && !init.failure ? routerHome : null);
   let home;
-  if (init.status === 'running') home = <SplashPage />;
-  else if (init.failure) home = <StartupErrorPage message={init.failure.message} onRetry={retry} />;
-  else
+  if (init.status === 'done' && init.failure) {
+    home = <StartupErrorPage message={init.failure.message} onRetry={retry} />;
+  } else if (!AppRouterHome) {
+    home = <SplashPage />;
+  } else {
     home = (
       <Suspense fallback={<SplashPage />}>
         <AppRouterHome />
       </Suspense>
     );
+  }
 
   return (
     <div className="k-app-root" data-app-key={`app-resume-${resumeCount}`} data-theme-mode={mode}>

@@ -8,7 +8,7 @@ import { ProviderScope } from './providers/hooks';
 import { KorvelApp } from './korvel_app';
 import { RenderErrorBoundary } from './ui/pages/render_error_boundary';
 import { IonicShell } from './ionic_shell';
-import { reportToolkitError } from './services/analytics_service';
+import { reportToolkitError } from './services/toolkit_error_sink';
 import { warmFirstScreen } from './first_screen';
 import { Capacitor } from '@capacitor/core';
 

@@ -1,5 +1,6 @@
 import { CompanySetupData, Shareholder } from '../models/company_setup_data';
 import { Notifier, notifierProvider } from './container';
+import { userBound } from './user_bound_state';
 
 export const maxBusinessActivities = 5;
 
@@ -67,8 +68,9 @@ export class CompanySetupController extends Notifier<CompanySetupData> {
   }
 }
 
-/** App-wide, never disposed: the answers outlive the wizard's sheet. */
-export const setupProvider = notifierProvider<CompanySetupController, CompanySetupData>(
-  () => new CompanySetupController(),
-  { name: 'setupProvider' },
+/** App-wide, never disposed: the answers outlive the wizard's sheet, not the account. */
+export const setupProvider = userBound(
+  notifierProvider<CompanySetupController, CompanySetupData>(() => new CompanySetupController(), {
+    name: 'setupProvider',
+  }),
 );

@@ -1,14 +1,9 @@
 import { getApp } from '@korvel/cloud/app';
 import { getAnalytics, setAnalyticsCollectionEnabled, type Analytics } from '@korvel/cloud/analytics';
 import { getCrashlytics, type Crashlytics } from '@korvel/cloud/crashlytics';
+import { setToolkitErrorSink } from './toolkit_error_sink';
 
-/** Where errors of the view framework are sent once analytics is set up (the root's error hooks call it). */
-let toolkitErrorSink: ((error: unknown) => void) | null = null;
-
-/** Reports a render error of the view tree (no-op before `AnalyticsService.initialize`). */
-export function reportToolkitError(error: unknown): void {
-  toolkitErrorSink?.(error);
-}
+export { reportToolkitError } from './toolkit_error_sink';
 
 /** Analytics collection and crash reporting for the whole app. */
 export class AnalyticsService {
@@ -27,9 +22,9 @@ export class AnalyticsService {
   static async initialize(): Promise<void> {
     await Promise.resolve(setAnalyticsCollectionEnabled(this._analytics, true));
     const crashlytics = this._crashlytics;
-    toolkitErrorSink = (error) => {
+    setToolkitErrorSink((error) => {
       void crashlytics.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: true });
-    };
+    });
     if (this.hooksInstalled || typeof window === 'undefined') return;
     this.hooksInstalled = true;
     window.addEventListener('error', (ev) => {

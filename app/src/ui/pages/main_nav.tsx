@@ -10,9 +10,10 @@ import { Icon } from '../widgets/icon';
 import { GradientScaffold } from '../widgets/gradient_scaffold';
 import { setRootBackHandler } from '../navigation/back_button';
 import { RenderErrorBoundary } from './render_error_boundary';
+import { pageModule } from '../page_module';
 
-/** The five tab pages, each loaded when first shown. */
-const HomePage = lazy(() => import('./home/home_page').then((m) => ({ default: m.HomePage })));
+/** The five tab pages, each loaded when first shown; Home loads with the frame (see the router). */
+export const homeTab = pageModule(() => import('./home/home_page').then((m) => m.HomePage));
 const ServicesPage = lazy(() =>
   import('./services/services_page').then((m) => ({ default: m.ServicesPage })),
 );
@@ -78,6 +79,8 @@ export function MainNav() {
     [],
   );
 
+  // Home drawn as it is once loaded: a lazy page would hold the first screen back (page_module.tsx).
+  const [HomePage] = useState(() => homeTab.page ?? homeTab.Lazy);
   const pages: ReadonlyArray<ComponentType> = useMemo(
     () => [
       () => <HomePage onNavigate={onNavigate} />,
@@ -86,7 +89,7 @@ export function MainNav() {
       () => <ApplicationsPage />,
       () => <ProfilePage />,
     ],
-    [onNavigate],
+    [HomePage, onNavigate],
   );
   const Page = pages[currentIndex];
 

@@ -9,6 +9,8 @@ import { AuthIcon } from './auth_icon';
 import { EmailAuthPage } from './email_auth_page';
 import './auth_pages.css';
 import korvelLogo from '../../../assets/korvel_logo.webp';
+// Small enough to be inlined by the build: the button draws with its badge, no request after it.
+import googleLogo from '../../../assets/google_g_logo.svg';
 
 /** The page shown while nobody is signed in: Google sign-in, or on to the e-mail page. */
 export function AuthWelcomePage() {
@@ -85,7 +87,7 @@ export function AuthWelcomePage() {
                   outline="#4285F4"
                 >
                   <span className="welcome-google-badge">
-                    <img src="assets/images/google_g_logo.svg" alt="Google logo" width={18} height={18} />
+                    <img src={googleLogo} alt="Google logo" width={18} height={18} />
                   </span>
                   <span>Continue with Google</span>
                 </AuthButton>
