@@ -1,8 +1,7 @@
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from '../src/client/app.js';
 import {
@@ -15,10 +14,9 @@ import {
   serverTimestamp,
   setDoc,
 } from '../src/client/firestore.js';
-import { startTestServer } from './helpers.js';
+import { builtServerModule, startTestServer } from './helpers.js';
 import { OPEN_RULES, onPostgres, testPostgresDatabase } from './firestore.helpers.js';
 
-const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let n = 0;
 
 async function withClient<T>(
@@ -35,6 +33,7 @@ async function withClient<T>(
 
 describe('durability', () => {
   let dataDir: string;
+  let serverModule = '';
   // On PostgreSQL a restarted server finds its documents in the same database.
   let database: Awaited<ReturnType<typeof testPostgresDatabase>> | null = null;
   const start = async (dir: string) =>
@@ -43,20 +42,7 @@ describe('durability', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-durable-'));
     if (onPostgres) database = await testPostgresDatabase();
     // The child process runs the built server from plain Node.
-    try {
-      execFileSync(
-        process.execPath,
-        [path.join(cloudDir, '../node_modules/typescript/bin/tsc'), '-b', 'tsconfig.build.json'],
-        {
-          cwd: cloudDir,
-          stdio: 'ignore',
-        },
-      );
-    } catch {
-      // Type errors elsewhere still emit JavaScript; only a missing build is fatal.
-    }
-    if (!fs.existsSync(path.join(cloudDir, 'dist/server/index.js')))
-      throw new Error('cloud/dist was not built');
+    serverModule = builtServerModule();
   }, 180_000);
   afterAll(async () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -108,7 +94,7 @@ describe('durability', () => {
       const script = path.join(dataDir, 'serve.mjs');
       fs.writeFileSync(
         script,
-        `import { startCloudServer } from ${JSON.stringify(pathToFileURL(path.join(cloudDir, 'dist/server/index.js')).href)};
+        `import { startCloudServer } from ${JSON.stringify(serverModule)};
 const open = () => true;
 const s = await startCloudServer({ dataDir: ${JSON.stringify(dir)}, port: 0, rules: { '{a}/{b}': open } });
 process.stdout.write(s.url + '\\n');

@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../src/server/index.js';
 import type { S3Settings } from '../src/server/storage/admin.js';
 import type { TestDatabase } from './pg-fixture.js';
@@ -137,4 +139,27 @@ export async function startSharedServers(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Builds the server for tests that run it in a child process from plain Node, and gives the
+ * address to import `startCloudServer` from.
+ */
+export function builtServerModule(): string {
+  const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  try {
+    execFileSync(
+      process.execPath,
+      [path.join(cloudDir, '../node_modules/typescript/bin/tsc'), '-b', 'tsconfig.build.json'],
+      {
+        cwd: cloudDir,
+        stdio: 'ignore',
+      },
+    );
+  } catch {
+    // Type errors elsewhere still emit JavaScript; only a missing build is fatal.
+  }
+  const entry = path.join(cloudDir, 'dist/server/index.js');
+  if (!fs.existsSync(entry)) throw new Error('cloud/dist was not built');
+  return pathToFileURL(entry).href;
 }

@@ -23,6 +23,17 @@ export interface GoogleIdentity {
   picture: string | null;
 }
 
+/** The account's Google sign-in, as the directory records a provider. */
+function googleProvider(id: GoogleIdentity) {
+  return {
+    providerId: 'google.com',
+    uid: id.sub,
+    email: id.email,
+    displayName: id.name,
+    photoURL: id.picture,
+  };
+}
+
 /** What an OpenID Connect discovery document tells the directory. */
 interface Discovery {
   issuer: string;
@@ -211,13 +222,7 @@ export function registerGoogleRoutes(ctx: CloudContext, mod: AuthModule): void {
             d.settings.now(),
           ],
         );
-        await d.store.addProvider(tx, uid, {
-          providerId: 'google.com',
-          uid: id.sub,
-          email: id.email,
-          displayName: id.name,
-          photoURL: id.picture,
-        });
+        await d.store.addProvider(tx, uid, googleProvider(id));
       });
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
@@ -275,13 +280,7 @@ export function registerGoogleRoutes(ctx: CloudContext, mod: AuthModule): void {
             auth.uid,
           ]);
         }
-        await d.store.addProvider(tx, auth.uid, {
-          providerId: 'google.com',
-          uid: id.sub,
-          email: id.email,
-          displayName: id.name,
-          photoURL: id.picture,
-        });
+        await d.store.addProvider(tx, auth.uid, googleProvider(id));
       });
     } catch (e) {
       // Linked, or the address taken, at the same moment elsewhere.
