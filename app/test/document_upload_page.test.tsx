@@ -134,7 +134,8 @@ const fillForm = () => {
   type('Option 3', 'Gamma ');
 };
 async function upload(card: RegExp, doc: string) {
-  click(card);
+  // The cards of the documents the request needs appear once its details are read.
+  fireEvent.click(await screen.findByRole('button', { name: card }));
   await screen.findByText(`${doc} uploaded successfully`);
   // The card takes taps again once its spinner is gone.
   await screen.findByRole('button', { name: card });
