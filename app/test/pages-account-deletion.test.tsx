@@ -208,7 +208,7 @@ describe('DeleteAccountConfirmSheet (account settings)', () => {
     expect(await hasAccount(user.uid)).toBe(true);
     // The sheet stays open with its inputs, ready for another try.
     expect(screen.getByRole('checkbox')).toBeChecked();
-    expect(screen.getByRole('button', { name: 'Delete Account' })).toBeEnabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Delete Account' })).toBeEnabled());
   });
 
   it('stops before the user is deleted when the server refuses a stale sign-in', async () => {

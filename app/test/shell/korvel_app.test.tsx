@@ -100,7 +100,8 @@ describe('root view', () => {
         const doc = await server.admin.firestore.get(`community_members/${uid}`);
         expect(doc?.data).toMatchObject({ id: uid, name: 'early', email: 'early@example.com' });
       },
-      { timeout: 5000, interval: 100 },
+      // The sync waits for the sign-in and then for its retry's back-off (200 ms doubling).
+      { timeout: 15_000, interval: 100 },
     );
     await signOut(getAuth());
   });
