@@ -180,7 +180,7 @@ export async function runCommand(
   const db = openOperatorDatabase(dataDir);
   try {
     if (command === 'users') {
-      const users = listUsers(db);
+      const users = await listUsers(db);
       if (users.length === 0) return ['No users.'];
       return [
         `${users.length} user${users.length === 1 ? '' : 's'}:`,
@@ -198,7 +198,7 @@ export async function runCommand(
       ];
     }
     if (command === 'outbox') {
-      const entries = listOutbox(db, flags.to);
+      const entries = await listOutbox(db, flags.to);
       if (entries.length === 0) return ['The outbox is empty.'];
       return entries.flatMap((m) => [
         `#${m.id}  ${when(m.createdAt)}  ${m.kind.toUpperCase()} to ${m.to}${m.subject ? `  "${m.subject}"` : ''}`,

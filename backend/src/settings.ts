@@ -45,6 +45,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
   const production = env.NODE_ENV === 'production' || env.KORVEL_PRODUCTION === '1';
   const auth: BackendSettings['auth'] = { production };
   if (env.PUBLIC_URL) auth.publicUrl = env.PUBLIC_URL;
+  // The ID-token key every instance signs with (PEM; "\n" written out in one line works too).
+  if (env.AUTH_SIGNING_KEY?.trim()) auth.signingKey = env.AUTH_SIGNING_KEY.trim().replace(/\\n/g, '\n');
   if (env.SMTP_HOST) {
     const smtpPort = Number(env.SMTP_PORT ?? 587);
     if (!Number.isInteger(smtpPort))

@@ -59,6 +59,13 @@ describe('server settings', () => {
     });
   });
 
+  it('reads the ID-token signing key, written on many lines or with \\n in one', () => {
+    const pem = '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----';
+    expect(readSettings({ AUTH_SIGNING_KEY: pem }).auth.signingKey).toBe(pem);
+    expect(readSettings({ AUTH_SIGNING_KEY: pem.replace(/\n/g, '\\n') }).auth.signingKey).toBe(pem);
+    expect(readSettings({}).auth.signingKey).toBeUndefined();
+  });
+
   it.each([
     [{}, undefined],
     [{ TRUST_PROXY: '1' }, 1],

@@ -22,9 +22,8 @@ import {
   record,
   settle,
   uniqueEmail,
+  withTables,
 } from './auth-helpers.js';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 
 describe('account changes, deletion and the mailbox', () => {
   let s: TestServer;
@@ -177,23 +176,21 @@ describe('account changes, deletion and the mailbox', () => {
     const password = 'same password';
     await s.admin.auth.createUser({ email: uniqueEmail('h1'), password });
     await s.admin.auth.createUser({ email: uniqueEmail('h2'), password });
-    const db = new Database(path.join(s.dataDir, 'cloud.sqlite'), { readonly: true });
-    try {
+    await withTables(s, async (sql) => {
       const hashes = (
-        db.prepare('SELECT password_hash FROM auth_users ORDER BY created_at DESC LIMIT 2').all() as Array<{
-          password_hash: string;
-        }>
+        await sql.all<{ password_hash: string }>(
+          'SELECT password_hash FROM auth_users ORDER BY created_at DESC LIMIT 2',
+        )
       ).map((r) => r.password_hash);
       expect(hashes[0]).toMatch(/^scrypt\$/);
       expect(hashes[0]).not.toBe(hashes[1]);
       expect(hashes.join()).not.toContain(password);
-      const users = listUsers(db);
+      // The operator's listings, through the same driver: no hash leaves the table.
+      const users = await listUsers(sql);
       expect(JSON.stringify(users)).not.toContain('scrypt');
       expect(users.length).toBeGreaterThanOrEqual(2);
-      expect(listOutbox(db).length).toBeGreaterThan(0);
-    } finally {
-      db.close();
-    }
+      expect((await listOutbox(sql)).length).toBeGreaterThan(0);
+    });
   });
 });
 

@@ -1,5 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/client/app.js';
 import { getAuth, type Auth, type User } from '../src/client/auth.js';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { SqlDatabase } from '../src/server/db/index.js';
+import { PostgresDatabase } from '../src/server/db/postgres.js';
+import { SqliteDatabase } from '../src/server/db/sqlite.js';
 import type { TestServer } from './helpers.js';
 
 let n = 0;
@@ -46,4 +51,20 @@ export async function latestSmsCode(s: TestServer, phone: string): Promise<strin
   const code = sms && /\b(\d{6})\b/.exec(sms.body)?.[1];
   if (!code) throw new Error(`no SMS code for ${phone}`);
   return code;
+}
+
+/**
+ * The server's tables, read directly (what is stored, not what the API shows): the PostgreSQL
+ * database the server runs on, or the SQLite file in its data folder (opened read-only).
+ */
+export async function withTables<T>(s: TestServer, fn: (sql: SqlDatabase) => Promise<T>): Promise<T> {
+  const url = (s as TestServer & { databaseUrl?: string }).databaseUrl;
+  const sql: SqlDatabase = url
+    ? new PostgresDatabase(url, { poolSize: 2 })
+    : new SqliteDatabase(new Database(path.join(s.dataDir, 'cloud.sqlite'), { readonly: true }));
+  try {
+    return await fn(sql);
+  } finally {
+    await sql.close();
+  }
 }

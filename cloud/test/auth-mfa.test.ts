@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { decodeJwt } from 'jose';
 import {
   getMultiFactorResolver,
@@ -15,7 +13,15 @@ import {
 } from '../src/client/auth.js';
 import type { FirebaseError } from '../src/client/errors.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { deleteTestApps, latestSmsCode, newAuth, record, settle, uniqueEmail } from './auth-helpers.js';
+import {
+  deleteTestApps,
+  latestSmsCode,
+  newAuth,
+  record,
+  settle,
+  uniqueEmail,
+  withTables,
+} from './auth-helpers.js';
 
 describe('SMS second factor', () => {
   let s: TestServer;
@@ -186,17 +192,15 @@ describe('SMS second factor', () => {
     const session = await multiFactor(auth.currentUser!).getSession();
     await new PhoneAuthProvider(auth).verifyPhoneNumber({ phoneNumber: '+971503333333', session });
     const code = await latestSmsCode(s, '+971503333333');
-    const db = new Database(path.join(s.dataDir, 'cloud.sqlite'), { readonly: true });
-    try {
-      const rows = db
-        .prepare('SELECT code_hash FROM auth_sms_codes WHERE phone_number = ?')
-        .all('+971503333333') as Array<{ code_hash: string }>;
+    await withTables(s, async (sql) => {
+      const rows = await sql.all<{ code_hash: string }>(
+        'SELECT code_hash FROM auth_sms_codes WHERE phone_number = ?',
+        ['+971503333333'],
+      );
       expect(rows).toHaveLength(1);
       expect(rows[0].code_hash).not.toContain(code);
       expect(rows[0].code_hash.length).toBeGreaterThan(20);
-    } finally {
-      db.close();
-    }
+    });
   });
 
   it('speaks the callback form: codeSent, verificationFailed, and verificationCompleted through the test hook', async () => {

@@ -4,6 +4,13 @@ import type { AuthInfo } from '../context.js';
 export interface AuthSettings {
   /** The clock in milliseconds; tests inject one to pass time without waiting. */
   now: () => number;
+  /**
+   * The key ID tokens are signed with: an RSA private key in PEM form (the launcher's
+   * AUTH_SIGNING_KEY). Every instance given the same key signs and verifies alike. Unset: a key
+   * made on first start and kept in the database (auth_keys), shared by the instances on it.
+   * Changing it ends every signed-in session at its next ID-token check.
+   */
+  signingKey?: string;
   /** `iss` and `aud` of the ID tokens the directory signs. */
   issuer: string;
   audience: string;

@@ -1,4 +1,5 @@
 import type { CloudContext } from '../context.js';
+import type { SqlDatabase } from '../db/index.js';
 import { err, type Directory } from './directory.js';
 
 interface PendingRow {
@@ -23,16 +24,10 @@ export class AccountDeletions {
   constructor(
     private ctx: CloudContext,
     private directory: Directory,
-  ) {
-    ctx.db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_pending_deletions (
-        uid TEXT PRIMARY KEY,
-        requested_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        last_error TEXT,
-        next_attempt_at INTEGER NOT NULL
-      );
-    `);
+  ) {}
+
+  private get sql(): SqlDatabase {
+    return this.ctx.sql;
   }
 
   private get now(): number {
@@ -41,26 +36,25 @@ export class AccountDeletions {
 
   /** Deletes the account and its data; fails, leaving the deletion to be retried, when the data stays. */
   async delete(uid: string): Promise<void> {
-    this.directory.requireUser(uid);
-    this.ctx.db
-      .prepare(
-        `INSERT INTO auth_pending_deletions (uid, requested_at, next_attempt_at) VALUES (?, ?, ?)
-         ON CONFLICT(uid) DO NOTHING`,
-      )
-      .run(uid, this.now, this.now);
+    await this.directory.requireUser(uid);
+    await this.sql.run(
+      `INSERT INTO auth_pending_deletions (uid, requested_at, next_attempt_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO NOTHING`,
+      [uid, this.now, this.now],
+    );
     await this.run(uid);
   }
 
   /** Uids whose deletion is recorded and not finished. */
-  pending(): string[] {
-    return this.ctx.db
-      .prepare<[], { uid: string }>('SELECT uid FROM auth_pending_deletions ORDER BY requested_at')
-      .all()
-      .map((r) => r.uid);
+  async pending(): Promise<string[]> {
+    const rows = await this.sql.all<{ uid: string }>(
+      'SELECT uid FROM auth_pending_deletions ORDER BY requested_at',
+    );
+    return rows.map((r) => r.uid);
   }
 
-  isPending(uid: string): boolean {
-    return !!this.ctx.db.prepare('SELECT 1 FROM auth_pending_deletions WHERE uid = ?').get(uid);
+  async isPending(uid: string): Promise<boolean> {
+    return !!(await this.sql.get('SELECT 1 AS pending FROM auth_pending_deletions WHERE uid = ?', [uid]));
   }
 
   /**
@@ -68,12 +62,11 @@ export class AccountDeletions {
    * failures stay recorded for the next sweep.
    */
   async resume(all = false): Promise<void> {
-    const due = this.ctx.db
-      .prepare<[number, number], PendingRow>(
-        `SELECT uid, attempts FROM auth_pending_deletions WHERE next_attempt_at <= ?
-         ORDER BY next_attempt_at LIMIT ?`,
-      )
-      .all(all ? Number.MAX_SAFE_INTEGER : this.now, SWEEP_BATCH);
+    const due = await this.sql.all<PendingRow>(
+      `SELECT uid, attempts FROM auth_pending_deletions WHERE next_attempt_at <= ?
+       ORDER BY next_attempt_at LIMIT ?`,
+      [all ? Number.MAX_SAFE_INTEGER : this.now, SWEEP_BATCH],
+    );
     for (const row of due) {
       try {
         await this.run(row.uid);
@@ -99,36 +92,37 @@ export class AccountDeletions {
     try {
       await removeData?.(uid, admin);
     } catch (e) {
-      this.failed(uid, e);
+      await this.failed(uid, e);
       throw err(
         'deletion-incomplete',
         'Your data could not be removed completely. The deletion will be finished automatically; please try again later.',
       );
     }
-    if (this.directory.store.user(uid)) this.directory.deleteAccount(uid);
+    if (await this.directory.store.user(uid)) await this.directory.deleteAccount(uid);
     try {
       // Anything the signed-in app wrote while the removal ran; its tokens are refused from now.
       await removeData?.(uid, admin);
     } catch (e) {
       // The account is gone and the data was removed once; the sweep finishes the rest.
-      this.failed(uid, e);
+      await this.failed(uid, e);
       return;
     }
-    this.ctx.db.prepare('DELETE FROM auth_pending_deletions WHERE uid = ?').run(uid);
+    await this.sql.run('DELETE FROM auth_pending_deletions WHERE uid = ?', [uid]);
   }
 
-  private failed(uid: string, e: unknown): void {
-    const row = this.ctx.db
-      .prepare<[string], PendingRow>('SELECT uid, attempts FROM auth_pending_deletions WHERE uid = ?')
-      .get(uid);
-    const attempts = (row?.attempts ?? 0) + 1;
-    const backoff = Math.min(MAX_BACKOFF_MS, 30_000 * 2 ** Math.min(attempts - 1, 10));
+  private async failed(uid: string, e: unknown): Promise<void> {
     const message = String((e as Error)?.message ?? e).slice(0, 500);
-    this.ctx.db
-      .prepare(
-        'UPDATE auth_pending_deletions SET attempts = ?, last_error = ?, next_attempt_at = ? WHERE uid = ?',
-      )
-      .run(attempts, message, this.now + backoff, uid);
+    // Counted in the database: instances failing on the same deletion all count.
+    const row = await this.sql.get<PendingRow>(
+      'UPDATE auth_pending_deletions SET attempts = attempts + 1, last_error = ? WHERE uid = ? RETURNING uid, attempts',
+      [message, uid],
+    );
+    const attempts = row?.attempts ?? 1;
+    const backoff = Math.min(MAX_BACKOFF_MS, 30_000 * 2 ** Math.min(attempts - 1, 10));
+    await this.sql.run('UPDATE auth_pending_deletions SET next_attempt_at = ? WHERE uid = ?', [
+      this.now + backoff,
+      uid,
+    ]);
     this.ctx.app.log.error({ uid, attempts, err: message }, 'account data removal failed');
   }
 }

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import type { AuthInfo } from '../context.js';
 import { CloudError, unauthenticated } from '../errors.js';
@@ -7,9 +6,10 @@ import type { ResolvedAuthSettings, UserRecord } from './admin.js';
 import type { SigningKey } from './keys.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { JwtExpired, verifyRs256 } from './jwt.js';
-import { RateLimiter } from './ratelimit.js';
+import type { SqlDatabase, SqlExecutor } from '../db/index.js';
+import { Counters } from './ratelimit.js';
 import { SignInThrottle } from './throttle.js';
-import { Store, type UserRow } from './store.js';
+import { isUniqueViolation, Store, type UserRow } from './store.js';
 
 export interface Session {
   uid: string;
@@ -63,41 +63,58 @@ export function checkPassword(password: string): string {
 
 /**
  * The user directory: accounts, sessions and tokens. HTTP routes and the admin API both go
- * through it, so every path applies the same checks.
+ * through it, so every path applies the same checks. All its state is in the database (nothing
+ * per process but the signing key, which does not change while the server runs), so instances
+ * sharing a database agree on every account, session and counter.
  */
 export class Directory {
   readonly store: Store;
-  readonly limiter: RateLimiter;
+  readonly counters: Counters;
   readonly throttle: SignInThrottle;
 
   constructor(
-    db: Database.Database,
+    readonly sql: SqlDatabase,
     readonly settings: ResolvedAuthSettings,
     readonly key: SigningKey,
+    counterSecret: Buffer,
   ) {
-    this.store = new Store(db);
-    this.limiter = new RateLimiter(() => settings.now());
-    this.throttle = new SignInThrottle(settings.rateLimit, () => settings.now());
-  }
-
-  get db(): Database.Database {
-    return this.store.db;
+    this.store = new Store(sql);
+    this.counters = new Counters(sql, counterSecret, () => settings.now());
+    this.throttle = new SignInThrottle(settings.rateLimit, this.counters, () => settings.now());
   }
 
   nowSec(): number {
     return Math.floor(this.settings.now() / 1000);
   }
 
+  /**
+   * Counts one more `kind` event of `subject` (an account) within the rate-limit window; throws
+   * "too-many-requests" once the window's allowance is spent.
+   */
+  async limit(kind: string, subject: string, allowance: number): Promise<void> {
+    const ok = await this.counters.take(
+      this.counters.key(kind, subject),
+      allowance,
+      this.settings.rateLimit.windowSeconds * 1000,
+    );
+    if (!ok) {
+      throw err(
+        'too-many-requests',
+        'We have blocked all requests from this device due to unusual activity. Try again later.',
+      );
+    }
+  }
+
   // ---- accounts ----
 
-  requireUser(uid: string): UserRow {
-    const row = this.store.user(uid);
+  async requireUser(uid: string): Promise<UserRow> {
+    const row = await this.store.user(uid);
     if (!row) throw err('user-not-found', 'There is no user record corresponding to this identifier.');
     return row;
   }
 
-  record(uid: string): UserRecord {
-    return this.store.record(this.requireUser(uid));
+  async record(uid: string): Promise<UserRecord> {
+    return this.store.record(await this.requireUser(uid));
   }
 
   async createPasswordAccount(input: {
@@ -113,37 +130,42 @@ export class Directory {
     const hash = await hashPassword(checkPassword(input.password));
     const uid = newUid();
     const now = this.nowSec();
-    this.db.transaction(() => {
-      if (this.store.userByEmail(email)) {
-        throw err('email-already-in-use', 'The email address is already in use by another account.');
-      }
-      this.db
-        .prepare(
+    const inUse = () =>
+      err('email-already-in-use', 'The email address is already in use by another account.');
+    try {
+      await this.sql.transaction(async (tx) => {
+        if (await this.store.userByEmail(email, tx)) throw inUse();
+        await tx.run(
           `INSERT INTO auth_users (uid, email, email_lc, password_hash, display_name, photo_url, phone_number,
              email_verified, disabled, valid_since, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          uid,
-          email,
-          email.toLowerCase(),
-          hash,
-          input.displayName ?? null,
-          input.photoURL ?? null,
-          input.phoneNumber ?? null,
-          input.emailVerified ? 1 : 0,
-          input.disabled ? 1 : 0,
-          now,
-          this.settings.now(),
+          [
+            uid,
+            email,
+            email.toLowerCase(),
+            hash,
+            input.displayName ?? null,
+            input.photoURL ?? null,
+            input.phoneNumber ?? null,
+            input.emailVerified ? 1 : 0,
+            input.disabled ? 1 : 0,
+            now,
+            this.settings.now(),
+          ],
         );
-      this.store.addProvider(uid, {
-        providerId: 'password',
-        uid: email,
-        email,
-        displayName: input.displayName ?? null,
-        photoURL: input.photoURL ?? null,
+        await this.store.addProvider(tx, uid, {
+          providerId: 'password',
+          uid: email,
+          email,
+          displayName: input.displayName ?? null,
+          photoURL: input.photoURL ?? null,
+        });
       });
-    })();
+    } catch (e) {
+      // Another instance took the address between the check and the insert.
+      if (isUniqueViolation(e)) throw inUse();
+      throw e;
+    }
     return uid;
   }
 
@@ -153,43 +175,49 @@ export class Directory {
     if (typeof password !== 'string' || password.length === 0) {
       throw err('wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    this.throttle.check(email, address);
-    const row = this.store.userByEmail(email);
+    await this.throttle.check(email, address);
+    const row = await this.store.userByEmail(email);
     const ok = row?.password_hash
       ? await verifyPassword(password, row.password_hash)
       : await this.throttle.spendHashingWork(password);
     if (!row) {
-      this.throttle.failure(email, address);
+      await this.throttle.failure(email, address);
       throw err('user-not-found', 'There is no user record corresponding to this identifier.');
     }
     if (!ok) {
-      this.throttle.failure(email, address);
+      await this.throttle.failure(email, address);
       throw err('wrong-password', 'The password is invalid or the user does not have a password.');
     }
     if (row.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
-    this.throttle.success(email, address);
+    await this.throttle.success(email, address);
     return row;
   }
 
-  updateProfile(uid: string, patch: { displayName?: string | null; photoURL?: string | null }): void {
-    this.requireUser(uid);
+  async updateProfile(
+    uid: string,
+    patch: { displayName?: string | null; photoURL?: string | null },
+  ): Promise<void> {
+    await this.requireUser(uid);
     if (patch.displayName !== undefined) {
-      this.db
-        .prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?')
-        .run(patch.displayName || null, uid);
+      await this.sql.run('UPDATE auth_users SET display_name = ? WHERE uid = ?', [
+        patch.displayName || null,
+        uid,
+      ]);
     }
     if (patch.photoURL !== undefined) {
-      this.db.prepare('UPDATE auth_users SET photo_url = ? WHERE uid = ?').run(patch.photoURL || null, uid);
+      await this.sql.run('UPDATE auth_users SET photo_url = ? WHERE uid = ?', [patch.photoURL || null, uid]);
     }
   }
 
   async setPassword(uid: string, password: string): Promise<void> {
     const hash = await hashPassword(checkPassword(password));
-    const row = this.requireUser(uid);
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(hash, uid);
-      if (!this.store.providers(uid).some((p) => p.providerId === 'password') && row.email) {
-        this.store.addProvider(uid, {
+    await this.requireUser(uid);
+    await this.sql.transaction(async (tx) => {
+      await tx.run('UPDATE auth_users SET password_hash = ? WHERE uid = ?', [hash, uid]);
+      const row = await this.store.user(uid, tx);
+      const providers = await this.store.providers(uid, tx);
+      if (row?.email && !providers.some((p) => p.providerId === 'password')) {
+        await this.store.addProvider(tx, uid, {
           providerId: 'password',
           uid: row.email,
           email: row.email,
@@ -197,35 +225,43 @@ export class Directory {
           photoURL: row.photo_url,
         });
       }
-    })();
-    this.revokeAll(uid);
+    });
+    await this.revokeAll(uid);
   }
 
   /** A new address is unverified until its link is followed. */
-  changeEmail(uid: string, email: string): void {
+  async changeEmail(uid: string, email: string): Promise<void> {
     checkEmail(email);
-    const row = this.requireUser(uid);
+    const row = await this.requireUser(uid);
     if (row.email_lc === email.toLowerCase() && row.email === email) return;
-    this.db.transaction(() => {
-      const owner = this.store.userByEmail(email);
-      if (owner && owner.uid !== uid) {
-        throw err('email-already-in-use', 'The email address is already in use by another account.');
-      }
-      const same = row.email_lc === email.toLowerCase();
-      this.db
-        .prepare('UPDATE auth_users SET email = ?, email_lc = ?, email_verified = ? WHERE uid = ?')
-        .run(email, email.toLowerCase(), same ? row.email_verified : 0, uid);
-      this.db
-        .prepare(
+    const inUse = () =>
+      err('email-already-in-use', 'The email address is already in use by another account.');
+    try {
+      await this.sql.transaction(async (tx) => {
+        const owner = await this.store.userByEmail(email, tx);
+        if (owner && owner.uid !== uid) throw inUse();
+        const current = await this.store.user(uid, tx);
+        const same = current?.email_lc === email.toLowerCase();
+        await tx.run('UPDATE auth_users SET email = ?, email_lc = ?, email_verified = ? WHERE uid = ?', [
+          email,
+          email.toLowerCase(),
+          same ? (current?.email_verified ?? 0) : 0,
+          uid,
+        ]);
+        await tx.run(
           `UPDATE auth_providers SET provider_uid = ?, email = ? WHERE uid = ? AND provider_id = 'password'`,
-        )
-        .run(email, email, uid);
-    })();
+          [email, email, uid],
+        );
+      });
+    } catch (e) {
+      if (isUniqueViolation(e)) throw inUse();
+      throw e;
+    }
   }
 
-  deleteAccount(uid: string): void {
-    this.requireUser(uid);
-    this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+  async deleteAccount(uid: string): Promise<void> {
+    await this.requireUser(uid);
+    await this.sql.run('DELETE FROM auth_users WHERE uid = ?', [uid]);
     this.onRevoked(uid);
   }
 
@@ -233,12 +269,13 @@ export class Directory {
   onRevoked: (uid: string) => void = () => {};
 
   /** Deletes every refresh token and refuses every ID token issued before now. */
-  revokeAll(uid: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-      // One second ahead, so a token issued earlier within this same second is refused too.
-      this.db.prepare('UPDATE auth_users SET valid_since = ? WHERE uid = ?').run(this.nowSec() + 1, uid);
-    })();
+  async revokeAll(uid: string): Promise<void> {
+    // One second ahead, so a token issued earlier within this same second is refused too.
+    const validSince = this.nowSec() + 1;
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM auth_refresh_tokens WHERE uid = ?', [uid]);
+      await tx.run('UPDATE auth_users SET valid_since = ? WHERE uid = ?', [validSince, uid]);
+    });
     this.onRevoked(uid);
   }
 
@@ -250,9 +287,9 @@ export class Directory {
     provider: string,
     secondFactor: string | null = null,
   ): Promise<TokenResponse> {
-    const row = this.requireUser(uid);
+    const row = await this.requireUser(uid);
     if (row.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
-    this.db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?').run(this.settings.now(), uid);
+    await this.sql.run('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?', [this.settings.now(), uid]);
     return this.issue({
       uid,
       authTime: Math.max(this.nowSec(), row.valid_since),
@@ -262,35 +299,38 @@ export class Directory {
     });
   }
 
-  private async issue(session: Session): Promise<TokenResponse> {
-    const refreshToken = randomId(40);
+  /**
+   * Stores a new refresh token of the session, inside the caller's transaction: the family's
+   * current token becomes a rotated predecessor (once: its rotation time is set only while unset).
+   */
+  private async storeRefreshToken(tx: SqlExecutor, session: Session, refreshToken: string): Promise<void> {
     const now = this.settings.now();
-    this.db.transaction(() => {
-      // The predecessors stay usable for a short grace, so an answer lost on the network does not sign anyone out.
-      this.db
-        .prepare(
-          'DELETE FROM auth_refresh_tokens WHERE family = ? AND rotated_at IS NOT NULL AND rotated_at < ?',
-        )
-        .run(session.family, now - REFRESH_GRACE_MS);
-      this.db
-        .prepare('UPDATE auth_refresh_tokens SET rotated_at = ? WHERE family = ? AND rotated_at IS NULL')
-        .run(now, session.family);
-      this.db
-        .prepare(
-          `INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, second_factor, family, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          sha256(refreshToken),
-          session.uid,
-          session.authTime,
-          session.provider,
-          session.secondFactor,
-          session.family,
-          now,
-        );
-    })();
-    const user = this.record(session.uid);
+    // The predecessors stay usable for a short grace, so an answer lost on the network does not sign anyone out.
+    await tx.run(
+      'DELETE FROM auth_refresh_tokens WHERE family = ? AND rotated_at IS NOT NULL AND rotated_at < ?',
+      [session.family, now - REFRESH_GRACE_MS],
+    );
+    await tx.run('UPDATE auth_refresh_tokens SET rotated_at = ? WHERE family = ? AND rotated_at IS NULL', [
+      now,
+      session.family,
+    ]);
+    await tx.run(
+      `INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, provider, second_factor, family, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        sha256(refreshToken),
+        session.uid,
+        session.authTime,
+        session.provider,
+        session.secondFactor,
+        session.family,
+        now,
+      ],
+    );
+  }
+
+  private async tokens(session: Session, refreshToken: string): Promise<TokenResponse> {
+    const user = await this.record(session.uid);
     return {
       idToken: await this.signIdToken(user, session),
       refreshToken,
@@ -299,56 +339,73 @@ export class Directory {
     };
   }
 
+  private async issue(session: Session): Promise<TokenResponse> {
+    const refreshToken = randomId(40);
+    await this.sql.transaction((tx) => this.storeRefreshToken(tx, session, refreshToken));
+    return this.tokens(session, refreshToken);
+  }
+
   /**
    * Rotates a refresh token: the session keeps its auth_time, the old token stops working once its
    * short grace is over. A rotated token used after that is treated as stolen and ends the session.
+   * The token's row is locked for the rotation, so instances refreshing the same token take turns.
    */
   async refresh(refreshToken: string): Promise<TokenResponse> {
     const expired = () =>
       err('user-token-expired', "The user's credential is no longer valid. The user must sign in again.");
-    const row = this.db
-      .prepare<
-        [string],
-        {
-          uid: string;
-          auth_time: number;
-          provider: string;
-          second_factor: string | null;
-          family: string;
-          rotated_at: number | null;
-        }
-      >(
-        'SELECT uid, auth_time, provider, second_factor, family, rotated_at FROM auth_refresh_tokens WHERE token_hash = ?',
-      )
-      .get(sha256(refreshToken));
-    if (!row) throw expired();
-    if (row.rotated_at !== null && this.settings.now() - row.rotated_at > REFRESH_GRACE_MS) {
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(row.family);
-      throw expired();
-    }
-    const user = this.store.user(row.uid);
-    if (!user) throw expired();
-    if (user.disabled) throw err('user-disabled', 'The user account has been disabled by an administrator.');
-    return this.issue({
-      uid: row.uid,
-      authTime: row.auth_time,
-      provider: row.provider,
-      secondFactor: row.second_factor,
-      family: row.family,
+    const next = randomId(40);
+    const lock = this.sql.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    const outcome = await this.sql.transaction(async (tx) => {
+      const row = await tx.get<{
+        uid: string;
+        auth_time: number;
+        provider: string;
+        second_factor: string | null;
+        family: string;
+        rotated_at: number | null;
+      }>(
+        `SELECT uid, auth_time, provider, second_factor, family, rotated_at FROM auth_refresh_tokens
+         WHERE token_hash = ?${lock}`,
+        [sha256(refreshToken)],
+      );
+      if (!row) return 'expired' as const;
+      if (row.rotated_at !== null && this.settings.now() - row.rotated_at > REFRESH_GRACE_MS) {
+        await tx.run('DELETE FROM auth_refresh_tokens WHERE family = ?', [row.family]);
+        return 'expired' as const;
+      }
+      const user = await tx.get<{ disabled: number }>('SELECT disabled FROM auth_users WHERE uid = ?', [
+        row.uid,
+      ]);
+      if (!user) return 'expired' as const;
+      if (user.disabled) return 'disabled' as const;
+      const session: Session = {
+        uid: row.uid,
+        authTime: row.auth_time,
+        provider: row.provider,
+        secondFactor: row.second_factor,
+        family: row.family,
+      };
+      await this.storeRefreshToken(tx, session, next);
+      return session;
     });
+    if (outcome === 'expired') throw expired();
+    if (outcome === 'disabled')
+      throw err('user-disabled', 'The user account has been disabled by an administrator.');
+    return this.tokens(outcome, next);
   }
 
   /**
    * Refuses an ID token whose session has ended (signed out, revoked, replaced): only a live session
    * may be continued with new tokens, or a leftover ID token would mint a fresh refresh token.
    */
-  requireSession(auth: AuthInfo): void {
+  async requireSession(auth: AuthInfo): Promise<void> {
     const sid = auth.token.sid;
     const live =
       typeof sid === 'string' &&
-      this.db
-        .prepare('SELECT 1 FROM auth_refresh_tokens WHERE family = ? AND uid = ? LIMIT 1')
-        .get(sid, auth.uid);
+      (await this.sql.get('SELECT 1 AS live FROM auth_refresh_tokens WHERE family = ? AND uid = ? LIMIT 1', [
+        sid,
+        auth.uid,
+      ]));
     if (!live) {
       throw err(
         'user-token-expired',
@@ -362,21 +419,22 @@ export class Directory {
     return this.issue(sessionOf(auth));
   }
 
-  /** Sign-out: the whole session ends, rotated predecessors included. */
   /** Ends the session an ID token belongs to (its refresh tokens), e.g. when re-authentication replaces it. */
-  endSessionOf(auth: AuthInfo): void {
+  async endSessionOf(auth: AuthInfo): Promise<void> {
     if (typeof auth.token.sid === 'string') {
-      this.db
-        .prepare('DELETE FROM auth_refresh_tokens WHERE family = ? AND uid = ?')
-        .run(auth.token.sid, auth.uid);
+      await this.sql.run('DELETE FROM auth_refresh_tokens WHERE family = ? AND uid = ?', [
+        auth.token.sid,
+        auth.uid,
+      ]);
     }
   }
 
-  revokeRefreshToken(refreshToken: string): void {
-    const row = this.db
-      .prepare<[string], { family: string }>('SELECT family FROM auth_refresh_tokens WHERE token_hash = ?')
-      .get(sha256(refreshToken));
-    if (row) this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(row.family);
+  /** Sign-out: the whole session ends, rotated predecessors included. */
+  async revokeRefreshToken(refreshToken: string): Promise<void> {
+    await this.sql.run(
+      'DELETE FROM auth_refresh_tokens WHERE family IN (SELECT family FROM auth_refresh_tokens WHERE token_hash = ?)',
+      [sha256(refreshToken)],
+    );
   }
 
   async signIdToken(user: UserRecord, session: Session): Promise<string> {
@@ -429,7 +487,7 @@ export class Directory {
       throw unauthenticated('The ID token is invalid.');
     }
     const sub = payload.sub as string;
-    const v = this.store.validity(sub);
+    const v = await this.store.validity(sub);
     if (!v) throw unauthenticated('The user of this ID token no longer exists.');
     if (v.disabled) throw unauthenticated('The user account has been disabled.');
     if ((payload.iat as number) < v.valid_since) throw unauthenticated('The ID token has been revoked.');

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { CloudContext } from '../context.js';
 import type { ResolvedAuthSettings } from './admin.js';
 import { err, newUid } from './directory.js';
+import { isUniqueViolation } from './store.js';
 import type { AuthModule } from './index.js';
 import { escapeHtml, page, parseBody, requireCaller, strictHeaders } from './http.js';
 import type { SigningKey } from './keys.js';
@@ -184,9 +185,9 @@ export function registerGoogleRoutes(ctx: CloudContext, mod: AuthModule): void {
   app.post('/v1/auth/signInWithGoogle', async (req) => {
     const b = parseBody(tokenBody, req.body);
     const id = await g.verify(b.idToken);
-    const linked = d.store.providerOwner('google.com', id.sub);
+    const linked = await d.store.providerOwner('google.com', id.sub);
     if (linked) return signInOrChallenge(mod, linked, 'google.com');
-    if (id.email && d.store.userByEmail(id.email)) {
+    if (id.email && (await d.store.userByEmail(id.email))) {
       throw err(
         'account-exists-with-different-credential',
         'An account already exists with the same email address but different sign-in credentials.',
@@ -194,79 +195,103 @@ export function registerGoogleRoutes(ctx: CloudContext, mod: AuthModule): void {
       );
     }
     const uid = newUid();
-    d.db.transaction(() => {
-      d.db
-        .prepare(
+    try {
+      await d.sql.transaction(async (tx) => {
+        await tx.run(
           `INSERT INTO auth_users (uid, email, email_lc, display_name, photo_url, email_verified, valid_since, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          uid,
-          id.email,
-          id.email?.toLowerCase() ?? null,
-          id.name,
-          id.picture,
-          id.emailVerified ? 1 : 0,
-          d.nowSec(),
-          d.settings.now(),
+          [
+            uid,
+            id.email,
+            id.email?.toLowerCase() ?? null,
+            id.name,
+            id.picture,
+            id.emailVerified ? 1 : 0,
+            d.nowSec(),
+            d.settings.now(),
+          ],
         );
-      d.store.addProvider(uid, {
-        providerId: 'google.com',
-        uid: id.sub,
-        email: id.email,
-        displayName: id.name,
-        photoURL: id.picture,
+        await d.store.addProvider(tx, uid, {
+          providerId: 'google.com',
+          uid: id.sub,
+          email: id.email,
+          displayName: id.name,
+          photoURL: id.picture,
+        });
       });
-    })();
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      // The same Google account signing up at once elsewhere: it exists now, sign in to it.
+      const owner = await d.store.providerOwner('google.com', id.sub);
+      if (owner) return signInOrChallenge(mod, owner, 'google.com');
+      throw err(
+        'account-exists-with-different-credential',
+        'An account already exists with the same email address but different sign-in credentials.',
+        { email: id.email },
+      );
+    }
     return d.startSession(uid, 'google.com');
   });
 
   app.post('/v1/auth/reauthenticateWithGoogle', async (req) => {
     const auth = await requireCaller(ctx, req);
     const id = await g.verify(parseBody(tokenBody, req.body).idToken);
-    if (d.store.providerOwner('google.com', id.sub) !== auth.uid) {
+    if ((await d.store.providerOwner('google.com', id.sub)) !== auth.uid) {
       throw err(
         'user-mismatch',
         'The supplied credentials do not correspond to the previously signed in user.',
       );
     }
-    d.endSessionOf(auth);
+    await d.endSessionOf(auth);
     return d.startSession(auth.uid, 'google.com');
   });
 
   app.post('/v1/auth/linkGoogle', async (req) => {
     const auth = await requireCaller(ctx, req);
     const id = await g.verify(parseBody(tokenBody, req.body).idToken);
-    const user = d.record(auth.uid);
+    const user = await d.record(auth.uid);
     if (user.providerData.some((p) => p.providerId === 'google.com')) {
       throw err('provider-already-linked', 'User can only be linked to one identity for the given provider.');
     }
-    const owner = d.store.providerOwner('google.com', id.sub);
+    const owner = await d.store.providerOwner('google.com', id.sub);
     if (owner)
       throw err(
         'credential-already-in-use',
         'This credential is already associated with a different user account.',
       );
     if (!user.email && id.email) {
-      const other = d.store.userByEmail(id.email);
+      const other = await d.store.userByEmail(id.email);
       if (other) throw err('email-already-in-use', 'The email address is already in use by another account.');
     }
     d.requireRecentLogin(auth);
-    d.requireSession(auth);
-    d.db.transaction(() => {
-      if (!user.email && id.email) {
-        d.db
-          .prepare('UPDATE auth_users SET email = ?, email_lc = ?, email_verified = ? WHERE uid = ?')
-          .run(id.email, id.email.toLowerCase(), id.emailVerified ? 1 : 0, auth.uid);
-      }
-      d.store.addProvider(auth.uid, {
-        providerId: 'google.com',
-        uid: id.sub,
-        email: id.email,
-        displayName: id.name,
-        photoURL: id.picture,
+    await d.requireSession(auth);
+    try {
+      await d.sql.transaction(async (tx) => {
+        if (!user.email && id.email) {
+          await tx.run('UPDATE auth_users SET email = ?, email_lc = ?, email_verified = ? WHERE uid = ?', [
+            id.email,
+            id.email.toLowerCase(),
+            id.emailVerified ? 1 : 0,
+            auth.uid,
+          ]);
+        }
+        await d.store.addProvider(tx, auth.uid, {
+          providerId: 'google.com',
+          uid: id.sub,
+          email: id.email,
+          displayName: id.name,
+          photoURL: id.picture,
+        });
       });
-    })();
+    } catch (e) {
+      // Linked, or the address taken, at the same moment elsewhere.
+      if (isUniqueViolation(e))
+        throw err(
+          'credential-already-in-use',
+          'This credential is already associated with a different user account.',
+        );
+      throw e;
+    }
     return d.reissue(auth);
   });
 
@@ -356,12 +381,10 @@ msg.textContent='This sign-in could not be completed. Please return to the app a
       .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(q[k] ?? '')}">`)
       .join('');
 
-  const picker = (q: Authorize, message = '') => {
-    const accounts = d.db
-      .prepare<[], { sub: string; email: string; name: string | null }>(
-        'SELECT sub, email, name FROM auth_google_test_accounts ORDER BY created_at, email',
-      )
-      .all();
+  const picker = async (q: Authorize, message = '') => {
+    const accounts = await d.sql.all<{ sub: string; email: string; name: string | null }>(
+      'SELECT sub, email, name FROM auth_google_test_accounts ORDER BY created_at, email',
+    );
     const hidden = hiddenFields(q);
     const list = accounts
       .map(
@@ -395,7 +418,7 @@ ${list || '<p>No test accounts yet.</p>'}
 
   app.get(`${STAND_IN_PATH}/authorize`, async (req, reply) => {
     const q = checkRequest(parseBody(authorizeQuery, req.query));
-    return reply.headers(strictHeaders).send(picker(q));
+    return reply.headers(strictHeaders).send(await picker(q));
   });
 
   app.post(`${STAND_IN_PATH}/accounts`, async (req, reply) => {
@@ -408,15 +431,14 @@ ${list || '<p>No test accounts yet.</p>'}
     try {
       const email = b.email.trim();
       if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Error('Enter a valid email address.');
-      d.db
-        .prepare(
-          'INSERT INTO auth_google_test_accounts (sub, email, name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO UPDATE SET name = excluded.name',
-        )
-        .run(standInSub(email), email, b.name?.trim() || null, d.settings.now());
+      await d.sql.run(
+        'INSERT INTO auth_google_test_accounts (sub, email, name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO UPDATE SET name = excluded.name',
+        [standInSub(email), email, b.name?.trim() || null, d.settings.now()],
+      );
     } catch (e) {
       message = (e as Error).message;
     }
-    return reply.headers(strictHeaders).send(picker(q, message));
+    return reply.headers(strictHeaders).send(await picker(q, message));
   });
 
   app.post(`${STAND_IN_PATH}/choose`, async (req, reply) => {
@@ -433,12 +455,11 @@ ${list || '<p>No test accounts yet.</p>'}
           303,
         );
     if (b.cancel || !b.sub) return back({ error: 'access_denied' });
-    const a = d.db
-      .prepare<[string], { sub: string; email: string; name: string | null }>(
-        'SELECT * FROM auth_google_test_accounts WHERE sub = ?',
-      )
-      .get(b.sub);
-    if (!a) return reply.headers(strictHeaders).send(picker(q, 'That account is no longer listed.'));
+    const a = await d.sql.get<{ sub: string; email: string; name: string | null }>(
+      'SELECT sub, email, name FROM auth_google_test_accounts WHERE sub = ?',
+      [b.sub],
+    );
+    if (!a) return reply.headers(strictHeaders).send(await picker(q, 'That account is no longer listed.'));
     const idToken = await g.mintStandIn({
       email: a.email,
       name: a.name ?? undefined,

@@ -4,7 +4,9 @@ import type { CloudContext } from '../context.js';
 import type { AuthAdmin } from './admin.js';
 import { Directory, err } from './directory.js';
 import { parseBody, requireCaller } from './http.js';
-import { loadOrCreateKey } from './keys.js';
+import { keyFromPem, loadOrCreateKey, loadOrCreateSecret } from './keys.js';
+import { migrate } from '../db/migrate.js';
+import { authMigrations } from './store.js';
 import { resolveSettings } from './settings.js';
 import { registerAccountRoutes } from './routes.js';
 import { Outbox, registerMailRoutes } from './mail.js';
@@ -14,6 +16,7 @@ import { AccountDeletions } from './deletion.js';
 import { registerPasswordResetRoutes } from './reset.js';
 
 export type { AuthAdmin, AuthSettings } from './admin.js';
+export { authMigrations } from './store.js';
 
 export interface AuthModule {
   directory: Directory;
@@ -22,14 +25,28 @@ export interface AuthModule {
   deletions: AccountDeletions;
 }
 
+/** How often spent codes, sessions and counters are swept. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
 export async function registerAuth(ctx: CloudContext): Promise<void> {
   const settings = resolveSettings(ctx.options.auth);
+  await migrate(ctx.sql, 'auth', authMigrations);
+  // Keys are shared by every instance on the database (or given); key files of a data folder from
+  // before are taken over on first start.
   const keyDir = path.join(ctx.dataDir, 'keys');
-  const directory = new Directory(ctx.db, settings, await loadOrCreateKey(keyDir, 'auth-signing-key'));
+  const signingKey = settings.signingKey
+    ? await keyFromPem(settings.signingKey)
+    : await loadOrCreateKey(ctx.sql, 'auth-signing-key', keyDir);
+  const directory = new Directory(
+    ctx.sql,
+    settings,
+    signingKey,
+    await loadOrCreateSecret(ctx.sql, 'auth-counter-key'),
+  );
   const outbox = new Outbox(ctx, directory);
   const google = new GoogleVerifier(
     settings,
-    settings.google.standIn ? await loadOrCreateKey(keyDir, 'google-stand-in-key') : null,
+    settings.google.standIn ? await loadOrCreateKey(ctx.sql, 'google-stand-in-key', keyDir) : null,
     () => ctx.url(),
   );
   const deletions = new AccountDeletions(ctx, directory);
@@ -40,17 +57,29 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
   directory.onRevoked = (uid) => void ctx.live.revalidateUser(uid);
 
   // Spent and expired codes and sessions are of no use to anyone: sweep them now and then.
-  const sweep = () => {
+  // Every instance sweeps; the deletes are idempotent. Counters are swept more often: they are
+  // what a flood of addresses grows.
+  const sweep = async () => {
     const now = settings.now();
-    ctx.db.prepare('DELETE FROM auth_action_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(now);
-    ctx.db.prepare('DELETE FROM auth_mfa_sessions WHERE expires_at <= ?').run(now);
-    ctx.db.prepare('DELETE FROM auth_sms_codes WHERE expires_at <= ? OR used = 1').run(now);
-    directory.limiter.prune(settings.rateLimit.windowSeconds);
+    await ctx.sql.run('DELETE FROM auth_action_codes WHERE expires_at <= ? OR used_at IS NOT NULL', [now]);
+    await ctx.sql.run('DELETE FROM auth_mfa_sessions WHERE expires_at <= ?', [now]);
+    await ctx.sql.run('DELETE FROM auth_sms_codes WHERE expires_at <= ? OR used = 1', [now]);
+    await directory.counters.sweep();
   };
-  sweep();
-  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  let sweeping: Promise<void> | null = null;
+  const runSweep = () => {
+    sweeping ??= sweep()
+      .catch((e: unknown) => ctx.app.log.warn({ err: (e as Error)?.message }, 'auth sweep failed'))
+      .finally(() => (sweeping = null));
+    return sweeping;
+  };
+  await sweep();
+  const sweeper = setInterval(() => void runSweep(), SWEEP_INTERVAL_MS);
   sweeper.unref();
-  ctx.onClose(() => clearInterval(sweeper));
+  ctx.onClose(async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
 
   /** Records the deletion, removes the user's data, then the account (see AccountDeletions). */
   const deleteUser = (uid: string) => deletions.delete(uid);
@@ -80,34 +109,34 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
       return directory.record(uid);
     },
     async getUserByEmail(email) {
-      const row = directory.store.userByEmail(email);
+      const row = await directory.store.userByEmail(email);
       if (!row) throw err('user-not-found', 'There is no user record corresponding to this identifier.');
       return directory.store.record(row);
     },
     async listUsers() {
-      return directory.store.allUsers().map((r) => directory.store.record(r));
+      return Promise.all((await directory.store.allUsers()).map((r) => directory.store.record(r)));
     },
     async updateUser(uid, input) {
-      directory.requireUser(uid);
-      if (input.email !== undefined) directory.changeEmail(uid, input.email);
+      await directory.requireUser(uid);
+      if (input.email !== undefined) await directory.changeEmail(uid, input.email);
       if (input.password !== undefined) await directory.setPassword(uid, input.password);
-      directory.updateProfile(uid, { displayName: input.displayName, photoURL: input.photoURL });
-      const set = (col: string, v: unknown) =>
-        ctx.db.prepare(`UPDATE auth_users SET ${col} = ? WHERE uid = ?`).run(v, uid);
-      if (input.phoneNumber !== undefined) set('phone_number', input.phoneNumber || null);
-      if (input.emailVerified !== undefined) set('email_verified', input.emailVerified ? 1 : 0);
+      await directory.updateProfile(uid, { displayName: input.displayName, photoURL: input.photoURL });
+      const set = (col: 'phone_number' | 'email_verified' | 'disabled', v: string | number | null) =>
+        ctx.sql.run(`UPDATE auth_users SET ${col} = ? WHERE uid = ?`, [v, uid]);
+      if (input.phoneNumber !== undefined) await set('phone_number', input.phoneNumber || null);
+      if (input.emailVerified !== undefined) await set('email_verified', input.emailVerified ? 1 : 0);
       if (input.disabled !== undefined) {
-        set('disabled', input.disabled ? 1 : 0);
-        if (input.disabled) directory.revokeAll(uid);
+        await set('disabled', input.disabled ? 1 : 0);
+        if (input.disabled) await directory.revokeAll(uid);
       }
       return directory.record(uid);
     },
     deleteUser,
-    pendingDeletions: async () => deletions.pending(),
+    pendingDeletions: () => deletions.pending(),
     resumeDeletions: () => resume(),
     async revokeRefreshTokens(uid) {
-      directory.requireUser(uid);
-      directory.revokeAll(uid);
+      await directory.requireUser(uid);
+      await directory.revokeAll(uid);
     },
     verifyIdToken: (token) => directory.verifyIdToken(token),
     requireRecentLogin: (auth) => directory.requireRecentLogin(auth),
@@ -128,7 +157,7 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
   if (ctx.options.testHooks) {
     ctx.app.get('/__/test/auth/outbox', async (req) => {
       const q = parseBody(z.object({ to: z.string().optional() }), req.query);
-      return { messages: directory.store.outbox(q.to) };
+      return { messages: await directory.store.outbox(q.to) };
     });
     ctx.app.post('/__/test/auth/google-token', async (req) => {
       const b = parseBody(

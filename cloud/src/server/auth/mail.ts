@@ -20,29 +20,28 @@ export class Outbox {
     return this.d.settings.mailbox || !!this.ctx.options.testHooks;
   }
 
-  private record(
+  private async record(
     kind: 'email' | 'sms',
     to: string,
     subject: string | null,
     body: string,
     link: string | null,
-  ): void {
+  ): Promise<void> {
     const keep = this.keepBodies;
-    this.d.db
-      .prepare(
-        'INSERT INTO auth_outbox (kind, recipient, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(kind, to, subject, keep ? body : '(not kept)', keep ? link : null, this.d.settings.now());
+    await this.d.sql.run(
+      'INSERT INTO auth_outbox (kind, recipient, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [kind, to, subject, keep ? body : '(not kept)', keep ? link : null, this.d.settings.now()],
+    );
   }
 
   async email(to: string, subject: string, body: string, link: string | null): Promise<void> {
-    this.record('email', to, subject, body, link);
+    await this.record('email', to, subject, body, link);
     const smtp = this.d.settings.smtp;
     if (smtp) await sendSmtp(smtp, { to, subject, text: body });
   }
 
-  sms(to: string, body: string): void {
-    this.record('sms', to, null, body, null);
+  async sms(to: string, body: string): Promise<void> {
+    await this.record('sms', to, null, body, null);
   }
 }
 
@@ -54,29 +53,20 @@ export function registerMailRoutes(ctx: CloudContext, mod: AuthModule): void {
   app.post('/v1/auth/sendEmailVerification', async (req) => {
     const auth = await requireCaller(ctx, req);
     parseBody(z.object({}).passthrough(), req.body);
-    const user = d.record(auth.uid);
+    const user = await d.record(auth.uid);
     if (!user.email) throw err('missing-email', 'The user has no email address.');
-    const rl = d.settings.rateLimit;
-    const key = `mail:${auth.uid}`;
-    if (d.limiter.count(key, rl.windowSeconds) >= rl.mailsPerAccount) {
-      throw err(
-        'too-many-requests',
-        'We have blocked all requests from this device due to unusual activity. Try again later.',
-      );
-    }
-    d.limiter.hit(key);
+    await d.limit('mail', auth.uid, d.settings.rateLimit.mailsPerAccount);
     const code = randomId();
-    d.db
-      .prepare(
-        'INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(
+    await d.sql.run(
+      'INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [
         sha256(code),
         auth.uid,
         'verifyEmail',
         user.email,
         d.settings.now() + d.settings.verificationLinkSeconds * 1000,
-      );
+      ],
+    );
     const link = `${baseUrl()}/__/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
     await mod.outbox.email(
       user.email,
@@ -103,22 +93,23 @@ export function registerMailRoutes(ctx: CloudContext, mod: AuthModule): void {
           ),
         );
     if (q.mode !== 'verifyEmail' || !q.oobCode) return fail(400);
-    const used = d.db.transaction(() => {
-      const row = d.db
-        .prepare<[string], { uid: string; email: string; expires_at: number; used_at: number | null }>(
-          `SELECT uid, email, expires_at, used_at FROM auth_action_codes WHERE code_hash = ? AND kind = 'verifyEmail'`,
-        )
-        .get(sha256(q.oobCode!));
-      if (!row || row.used_at !== null || row.expires_at <= d.settings.now()) return null;
-      d.db
-        .prepare('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ?')
-        .run(d.settings.now(), sha256(q.oobCode!));
+    const now = d.settings.now();
+    const used = await d.sql.transaction(async (tx) => {
+      // Spent by this update or not at all (a conditional update: one use, whichever instance).
+      const row = await tx.get<{ uid: string; email: string }>(
+        `UPDATE auth_action_codes SET used_at = ?
+         WHERE code_hash = ? AND kind = 'verifyEmail' AND used_at IS NULL AND expires_at > ?
+         RETURNING uid, email`,
+        [now, sha256(q.oobCode!), now],
+      );
+      if (!row) return null;
       // Only the address the link was sent to: a changed e-mail stays unverified.
-      const r = d.db
-        .prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ? AND email_lc = ?')
-        .run(row.uid, row.email.toLowerCase());
+      const r = await tx.run('UPDATE auth_users SET email_verified = 1 WHERE uid = ? AND email_lc = ?', [
+        row.uid,
+        row.email.toLowerCase(),
+      ]);
       return r.changes ? row.email : null;
-    })();
+    });
     if (!used) return fail(400);
     return reply.send(
       page(
@@ -131,7 +122,7 @@ export function registerMailRoutes(ctx: CloudContext, mod: AuthModule): void {
   if (!d.settings.mailbox) return;
 
   app.get('/__/mailbox', async (_req, reply) => {
-    const items = d.store.outbox();
+    const items = await d.store.outbox();
     const cards = items
       .map((m) => {
         const when = new Date(m.createdAt).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';

@@ -32,9 +32,9 @@ export async function signInOrChallenge(
   provider: string,
 ): Promise<TokenResponse> {
   const d = mod.directory;
-  const factors = d.store.factors(uid);
+  const factors = await d.store.factors(uid);
   if (factors.length === 0) return d.startSession(uid, provider);
-  const id = createMfaSession(mod, uid, 'signin', provider);
+  const id = await createMfaSession(mod, uid, 'signin', provider);
   throw err(
     'multi-factor-auth-required',
     'Proof of ownership of a second factor is required to complete sign-in.',
@@ -45,14 +45,18 @@ export async function signInOrChallenge(
   );
 }
 
-function createMfaSession(mod: AuthModule, uid: string, kind: 'enroll' | 'signin', provider: string): string {
+async function createMfaSession(
+  mod: AuthModule,
+  uid: string,
+  kind: 'enroll' | 'signin',
+  provider: string,
+): Promise<string> {
   const d = mod.directory;
   const id = randomId();
-  d.db
-    .prepare(
-      'INSERT INTO auth_mfa_sessions (id_hash, uid, kind, provider, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(sha256(id), uid, kind, provider, d.settings.now() + d.settings.mfaSessionSeconds * 1000);
+  await d.sql.run(
+    'INSERT INTO auth_mfa_sessions (id_hash, uid, kind, provider, expires_at) VALUES (?, ?, ?, ?, ?)',
+    [sha256(id), uid, kind, provider, d.settings.now() + d.settings.mfaSessionSeconds * 1000],
+  );
   return id;
 }
 
@@ -64,13 +68,16 @@ interface MfaSessionRow {
   expires_at: number;
 }
 
-function openMfaSession(mod: AuthModule, id: string, kind: 'enroll' | 'signin'): MfaSessionRow {
+async function openMfaSession(
+  mod: AuthModule,
+  id: string,
+  kind: 'enroll' | 'signin',
+): Promise<MfaSessionRow> {
   const d = mod.directory;
-  const row = d.db
-    .prepare<[string, string], MfaSessionRow>(
-      'SELECT * FROM auth_mfa_sessions WHERE id_hash = ? AND kind = ?',
-    )
-    .get(sha256(id), kind);
+  const row = await d.sql.get<MfaSessionRow>(
+    'SELECT * FROM auth_mfa_sessions WHERE id_hash = ? AND kind = ?',
+    [sha256(id), kind],
+  );
   if (!row)
     throw err('invalid-multi-factor-session', 'The request does not contain a valid second-factor session.');
   if (row.expires_at <= d.settings.now()) {
@@ -79,45 +86,43 @@ function openMfaSession(mod: AuthModule, id: string, kind: 'enroll' | 'signin'):
   return row;
 }
 
-function enrolmentAllowed(mod: AuthModule, auth: AuthInfo): void {
+async function enrolmentAllowed(mod: AuthModule, auth: AuthInfo): Promise<void> {
   const d = mod.directory;
-  if (!d.record(auth.uid).emailVerified) {
+  if (!(await d.record(auth.uid)).emailVerified) {
     throw err('unverified-email', 'The operation requires a verified email address.');
   }
   d.requireRecentLogin(auth);
 }
 
 /** Sends a six-digit code; only its hash is kept. */
-function sendCode(mod: AuthModule, session: MfaSessionRow, phone: string, factorUid: string | null): string {
+async function sendCode(
+  mod: AuthModule,
+  session: MfaSessionRow,
+  phone: string,
+  factorUid: string | null,
+): Promise<string> {
   const d = mod.directory;
-  const rl = d.settings.rateLimit;
-  const key = `sms:${session.uid}`;
-  if (d.limiter.count(key, rl.windowSeconds) >= rl.smsPerAccount) {
-    throw err(
-      'too-many-requests',
-      'We have blocked all requests from this device due to unusual activity. Try again later.',
-    );
-  }
-  d.limiter.hit(key);
-  // A code sent again (or to another number) replaces the earlier ones of this session.
-  d.db.prepare('UPDATE auth_sms_codes SET used = 1 WHERE session_hash = ? AND used = 0').run(session.id_hash);
+  await d.limit('sms', session.uid, d.settings.rateLimit.smsPerAccount);
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const verificationId = randomId();
-  d.db
-    .prepare(
+  await d.sql.transaction(async (tx) => {
+    // A code sent again (or to another number) replaces the earlier ones of this session.
+    await tx.run('UPDATE auth_sms_codes SET used = 1 WHERE session_hash = ? AND used = 0', [session.id_hash]);
+    await tx.run(
       `INSERT INTO auth_sms_codes (verification_id, uid, session_hash, phone_number, factor_uid, code_hash, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      sha256(verificationId),
-      session.uid,
-      session.id_hash,
-      phone,
-      factorUid,
-      sha256(`${verificationId}:${code}`),
-      d.settings.now() + d.settings.smsCodeSeconds * 1000,
+      [
+        sha256(verificationId),
+        session.uid,
+        session.id_hash,
+        phone,
+        factorUid,
+        sha256(`${verificationId}:${code}`),
+        d.settings.now() + d.settings.smsCodeSeconds * 1000,
+      ],
     );
-  mod.outbox.sms(phone, `${code} is your verification code.`);
+  });
+  await mod.outbox.sms(phone, `${code} is your verification code.`);
   return verificationId;
 }
 
@@ -133,36 +138,49 @@ interface SmsRow {
   used: number;
 }
 
-/** One attempt at a code: wrong codes count, the last allowed failure spends it, success spends it too. */
-function checkCode(mod: AuthModule, verificationId: string, code: string, uid: string): SmsRow {
+/**
+ * One attempt at a code: every attempt is counted in the database before the code is compared
+ * (so attempts made at once, through any instance, all count), the last allowed failure spends
+ * it, and success spends it too (once: a conditional update).
+ */
+async function checkCode(
+  mod: AuthModule,
+  verificationId: string,
+  code: string,
+  uid: string,
+): Promise<SmsRow> {
   const d = mod.directory;
-  const row = d.db
-    .prepare<[string], SmsRow>('SELECT * FROM auth_sms_codes WHERE verification_id = ?')
-    .get(sha256(verificationId));
-  if (!row || row.uid !== uid) {
+  const id = sha256(verificationId);
+  const found = await d.sql.get<{ uid: string }>('SELECT uid FROM auth_sms_codes WHERE verification_id = ?', [
+    id,
+  ]);
+  if (!found || found.uid !== uid) {
     throw err(
       'invalid-verification-id',
       'The verification ID used to create the phone auth credential is invalid.',
     );
   }
-  if (row.used || row.attempts >= d.settings.smsMaxAttempts || row.expires_at <= d.settings.now()) {
-    throw err(
-      'session-expired',
-      'The SMS code has expired. Please re-send the verification code to try again.',
-    );
-  }
+  const expired = () =>
+    err('session-expired', 'The SMS code has expired. Please re-send the verification code to try again.');
+  const row = await d.sql.get<SmsRow>(
+    `UPDATE auth_sms_codes SET attempts = attempts + 1
+     WHERE verification_id = ? AND used = 0 AND attempts < ? AND expires_at > ?
+     RETURNING *`,
+    [id, d.settings.smsMaxAttempts, d.settings.now()],
+  );
+  if (!row) throw expired();
   const given = sha256(`${verificationId}:${code}`);
   const ok = /^\d{6}$/.test(code) && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash));
   if (!ok) {
-    d.db
-      .prepare('UPDATE auth_sms_codes SET attempts = attempts + 1 WHERE verification_id = ?')
-      .run(row.verification_id);
     throw err(
       'invalid-verification-code',
       'The SMS verification code used to create the phone auth credential is invalid. Please resend the verification code and be sure to use the verification code provided by the user.',
     );
   }
-  d.db.prepare('UPDATE auth_sms_codes SET used = 1 WHERE verification_id = ?').run(row.verification_id);
+  const spent = await d.sql.run('UPDATE auth_sms_codes SET used = 1 WHERE verification_id = ? AND used = 0', [
+    id,
+  ]);
+  if (spent.changes === 0) throw expired();
   return row;
 }
 
@@ -172,21 +190,21 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
 
   app.post('/v1/auth/mfa/session', async (req) => {
     const auth = await requireCaller(ctx, req);
-    return { session: createMfaSession(mod, auth.uid, 'enroll', 'password') };
+    return { session: await createMfaSession(mod, auth.uid, 'enroll', 'password') };
   });
 
   app.post('/v1/auth/mfa/enroll/start', async (req) => {
     const auth = await requireCaller(ctx, req);
     const b = parseBody(z.object({ session: str, phoneNumber: str }), req.body);
-    const session = openMfaSession(mod, b.session, 'enroll');
+    const session = await openMfaSession(mod, b.session, 'enroll');
     if (session.uid !== auth.uid)
       throw err('invalid-multi-factor-session', 'The second-factor session belongs to another user.');
     const phone = normalisePhone(b.phoneNumber);
-    enrolmentAllowed(mod, auth);
-    if (d.store.factors(auth.uid).some((f) => f.phoneNumber === phone)) {
+    await enrolmentAllowed(mod, auth);
+    if ((await d.store.factors(auth.uid)).some((f) => f.phoneNumber === phone)) {
       throw err('second-factor-already-in-use', 'The second factor is already enrolled on this account.');
     }
-    return { verificationId: sendCode(mod, session, phone, null) };
+    return { verificationId: await sendCode(mod, session, phone, null) };
   });
 
   app.post('/v1/auth/mfa/enroll/finish', async (req) => {
@@ -195,18 +213,19 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
       z.object({ verificationId: str, code: str, displayName: z.string().max(256).nullable().optional() }),
       req.body,
     );
-    enrolmentAllowed(mod, auth);
-    d.requireSession(auth);
-    const row = checkCode(mod, b.verificationId, b.code, auth.uid);
-    if (d.store.factors(auth.uid).some((f) => f.phoneNumber === row.phone_number)) {
+    await enrolmentAllowed(mod, auth);
+    await d.requireSession(auth);
+    const row = await checkCode(mod, b.verificationId, b.code, auth.uid);
+    if ((await d.store.factors(auth.uid)).some((f) => f.phoneNumber === row.phone_number)) {
       throw err('second-factor-already-in-use', 'The second factor is already enrolled on this account.');
     }
-    d.db
-      .prepare(
+    await d.sql.transaction(async (tx) => {
+      await tx.run(
         'INSERT INTO auth_mfa_factors (factor_uid, uid, phone_number, display_name, enrolled_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(randomId(16), auth.uid, row.phone_number, b.displayName || null, d.nowSec());
-    d.db.prepare('DELETE FROM auth_mfa_sessions WHERE id_hash = ?').run(row.session_hash);
+        [randomId(16), auth.uid, row.phone_number, b.displayName || null, d.nowSec()],
+      );
+      await tx.run('DELETE FROM auth_mfa_sessions WHERE id_hash = ?', [row.session_hash]);
+    });
     return d.reissue(auth);
   });
 
@@ -215,10 +234,11 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
     const b = parseBody(z.object({ factorUid: str }), req.body);
     // Removing a factor weakens the account as much as adding one strengthens it.
     d.requireRecentLogin(auth);
-    d.requireSession(auth);
-    const r = d.db
-      .prepare('DELETE FROM auth_mfa_factors WHERE uid = ? AND factor_uid = ?')
-      .run(auth.uid, b.factorUid);
+    await d.requireSession(auth);
+    const r = await d.sql.run('DELETE FROM auth_mfa_factors WHERE uid = ? AND factor_uid = ?', [
+      auth.uid,
+      b.factorUid,
+    ]);
     if (r.changes === 0)
       throw err('multi-factor-info-not-found', 'The user has no second factor with this identifier.');
     return d.reissue(auth);
@@ -226,21 +246,27 @@ export function registerMfaRoutes(ctx: CloudContext, mod: AuthModule): void {
 
   app.post('/v1/auth/mfa/signIn/start', async (req) => {
     const b = parseBody(z.object({ mfaPendingCredential: str, factorUid: str }), req.body);
-    const session = openMfaSession(mod, b.mfaPendingCredential, 'signin');
-    const factor = d.store.factors(session.uid).find((f) => f.uid === b.factorUid);
+    const session = await openMfaSession(mod, b.mfaPendingCredential, 'signin');
+    const factor = (await d.store.factors(session.uid)).find((f) => f.uid === b.factorUid);
     if (!factor)
       throw err('multi-factor-info-not-found', 'The user has no second factor with this identifier.');
-    return { verificationId: sendCode(mod, session, factor.phoneNumber, factor.uid) };
+    return { verificationId: await sendCode(mod, session, factor.phoneNumber, factor.uid) };
   });
 
   app.post('/v1/auth/mfa/signIn/finish', async (req) => {
     const b = parseBody(z.object({ mfaPendingCredential: str, verificationId: str, code: str }), req.body);
-    const session = openMfaSession(mod, b.mfaPendingCredential, 'signin');
-    const row = checkCode(mod, b.verificationId, b.code, session.uid);
+    const session = await openMfaSession(mod, b.mfaPendingCredential, 'signin');
+    const row = await checkCode(mod, b.verificationId, b.code, session.uid);
     if (row.session_hash !== session.id_hash) {
       throw err('invalid-verification-id', 'The verification ID belongs to another sign-in.');
     }
-    d.db.prepare('DELETE FROM auth_mfa_sessions WHERE id_hash = ?').run(session.id_hash);
+    // Spent once: of two finishes at the same moment only one signs in.
+    const spent = await d.sql.run('DELETE FROM auth_mfa_sessions WHERE id_hash = ?', [session.id_hash]);
+    if (spent.changes === 0)
+      throw err(
+        'invalid-multi-factor-session',
+        'The request does not contain a valid second-factor session.',
+      );
     return d.startSession(session.uid, session.provider, 'phone');
   });
 }

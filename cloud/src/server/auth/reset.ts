@@ -29,12 +29,11 @@ export function registerPasswordResetRoutes(ctx: CloudContext, mod: AuthModule):
   }
 
   /** The account a live code belongs to, or null for an unknown, used or expired one. */
-  const codeOwner = (code: string): string | null => {
-    const row = d.db
-      .prepare<[string, string], { uid: string; expires_at: number; used_at: number | null }>(
-        'SELECT uid, expires_at, used_at FROM auth_action_codes WHERE code_hash = ? AND kind = ?',
-      )
-      .get(sha256(code), KIND);
+  const codeOwner = async (code: string): Promise<string | null> => {
+    const row = await d.sql.get<{ uid: string; expires_at: number; used_at: number | null }>(
+      'SELECT uid, expires_at, used_at FROM auth_action_codes WHERE code_hash = ? AND kind = ?',
+      [sha256(code), KIND],
+    );
     if (!row || row.used_at !== null || row.expires_at <= d.settings.now()) return null;
     return row.uid;
   };
@@ -42,28 +41,33 @@ export function registerPasswordResetRoutes(ctx: CloudContext, mod: AuthModule):
   /** Sets the password and spends the code (and every other reset code of the account). */
   const reset = async (code: string, password: string): Promise<void> => {
     checkPassword(password);
-    if (!codeOwner(code)) {
+    if (!(await codeOwner(code))) {
       throw err(
         'invalid-action-code',
         'The password reset link is invalid, has expired or has already been used.',
       );
     }
     const hash = await hashPassword(password);
-    const uid = d.db.transaction(() => {
-      // Checked again: the code may have been spent while the password was hashed.
-      const owner = codeOwner(code);
-      if (!owner) return null;
-      d.db.prepare('DELETE FROM auth_action_codes WHERE uid = ? AND kind = ?').run(owner, KIND);
-      d.db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(hash, owner);
-      return owner;
-    })();
+    const uid = await d.sql.transaction(async (tx) => {
+      // Spent by this delete or not at all: the code may have been used (here or on another
+      // instance) while the password was hashed.
+      const spent = await tx.get<{ uid: string }>(
+        `DELETE FROM auth_action_codes WHERE code_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?
+         RETURNING uid`,
+        [sha256(code), KIND, d.settings.now()],
+      );
+      if (!spent) return null;
+      await tx.run('DELETE FROM auth_action_codes WHERE uid = ? AND kind = ?', [spent.uid, KIND]);
+      await tx.run('UPDATE auth_users SET password_hash = ? WHERE uid = ?', [hash, spent.uid]);
+      return spent.uid;
+    });
     if (!uid) {
       throw err(
         'invalid-action-code',
         'The password reset link is invalid, has expired or has already been used.',
       );
     }
-    d.revokeAll(uid);
+    await d.revokeAll(uid);
   };
 
   app.post('/v1/auth/sendPasswordResetEmail', async (req) => {
@@ -72,24 +76,26 @@ export function registerPasswordResetRoutes(ctx: CloudContext, mod: AuthModule):
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
       throw err('invalid-email', 'The email address is badly formatted.');
     }
-    const row = d.store.userByEmail(email);
-    const hasPassword = !!row && d.store.providers(row.uid).some((p) => p.providerId === 'password');
+    const row = await d.store.userByEmail(email);
+    const hasPassword = !!row && (await d.store.providers(row.uid)).some((p) => p.providerId === 'password');
     const rl = d.settings.rateLimit;
-    const key = row ? `reset:${row.uid}` : '';
-    if (row && hasPassword && !row.disabled && d.limiter.count(key, rl.windowSeconds) < rl.mailsPerAccount) {
-      d.limiter.hit(key);
+    const allowed =
+      !!row &&
+      hasPassword &&
+      !row.disabled &&
+      (await d.counters.take(d.counters.key('reset', row.uid), rl.mailsPerAccount, rl.windowSeconds * 1000));
+    if (row && allowed) {
       const code = randomId();
-      d.db
-        .prepare(
-          'INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(
+      await d.sql.run(
+        'INSERT INTO auth_action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
+        [
           sha256(code),
           row.uid,
           KIND,
           row.email!,
           d.settings.now() + d.settings.passwordResetLinkSeconds * 1000,
-        );
+        ],
+      );
       const link = `${baseUrl()}/__/auth/reset-password?oobCode=${encodeURIComponent(code)}`;
       const minutes = Math.round(d.settings.passwordResetLinkSeconds / 60);
       // Not awaited: a slow mail server must not tell who has an account.
@@ -134,7 +140,7 @@ ${message ? `<p role="alert">${escapeHtml(message)}</p>` : ''}
   app.get('/__/auth/reset-password', async (req, reply) => {
     const q = parseBody(z.object({ oobCode: z.string().max(200).optional() }), req.query);
     void reply.headers(strictHeaders);
-    if (!q.oobCode || !codeOwner(q.oobCode)) return reply.status(400).send(expired());
+    if (!q.oobCode || !(await codeOwner(q.oobCode))) return reply.status(400).send(expired());
     return reply.send(form(q.oobCode));
   });
 
@@ -148,7 +154,7 @@ ${message ? `<p role="alert">${escapeHtml(message)}</p>` : ''}
       req.body,
     );
     void reply.headers(strictHeaders);
-    if (!codeOwner(b.oobCode)) return reply.status(400).send(expired());
+    if (!(await codeOwner(b.oobCode))) return reply.status(400).send(expired());
     if (!b.password) return reply.status(400).send(form(b.oobCode, 'Please enter your password'));
     if ([...b.password].length < 6) {
       return reply.status(400).send(form(b.oobCode, 'Password must be at least 6 characters'));

@@ -20,7 +20,7 @@ export function registerAccountRoutes(
 
   app.post('/v1/auth/signUp', async (req) => {
     const b = parseBody(emailPassword.extend({ displayName: profileField }), req.body);
-    d.throttle.signUp(req.ip);
+    await d.throttle.signUp(req.ip);
     const uid = await d.createPasswordAccount({
       email: b.email,
       password: b.password,
@@ -42,20 +42,20 @@ export function registerAccountRoutes(
 
   app.post('/v1/auth/signOut', async (req) => {
     const b = parseBody(z.object({ refreshToken: str }), req.body);
-    d.revokeRefreshToken(b.refreshToken);
+    await d.revokeRefreshToken(b.refreshToken);
     return { ok: true };
   });
 
   app.get('/v1/auth/user', async (req) => {
     const auth = await requireCaller(ctx, req);
-    return { user: d.record(auth.uid) };
+    return { user: await d.record(auth.uid) };
   });
 
   app.post('/v1/auth/updateProfile', async (req) => {
     const auth = await requireCaller(ctx, req);
     const b = parseBody(z.object({ displayName: profileField, photoURL: profileField }), req.body);
-    d.requireSession(auth);
-    d.updateProfile(auth.uid, b);
+    await d.requireSession(auth);
+    await d.updateProfile(auth.uid, b);
     return d.reissue(auth);
   });
 
@@ -64,7 +64,7 @@ export function registerAccountRoutes(
     const b = parseBody(z.object({ password: str }), req.body);
     checkPassword(b.password);
     d.requireRecentLogin(auth);
-    d.requireSession(auth);
+    await d.requireSession(auth);
     await d.setPassword(auth.uid, b.password);
     return d.reissue(auth);
   });
@@ -79,7 +79,7 @@ export function registerAccountRoutes(
         'The supplied credentials do not correspond to the previously signed in user.',
       );
     }
-    d.endSessionOf(auth);
+    await d.endSessionOf(auth);
     return d.startSession(row.uid, 'password');
   });
 
@@ -87,18 +87,19 @@ export function registerAccountRoutes(
     const auth = await requireCaller(ctx, req);
     const b = parseBody(emailPassword, req.body);
     checkEmail(b.email);
-    const user = d.record(auth.uid);
+    const user = await d.record(auth.uid);
     if (user.providerData.some((p) => p.providerId === 'password')) {
       throw err('provider-already-linked', 'User can only be linked to one identity for the given provider.');
     }
-    const owner = d.store.userByEmail(b.email);
+    const owner = await d.store.userByEmail(b.email);
     if (owner && owner.uid !== auth.uid) {
       throw err('email-already-in-use', 'The email address is already in use by another account.');
     }
     checkPassword(b.password);
     d.requireRecentLogin(auth);
-    d.requireSession(auth);
-    if (!user.email || user.email.toLowerCase() !== b.email.toLowerCase()) d.changeEmail(auth.uid, b.email);
+    await d.requireSession(auth);
+    if (!user.email || user.email.toLowerCase() !== b.email.toLowerCase())
+      await d.changeEmail(auth.uid, b.email);
     await d.setPassword(auth.uid, b.password);
     return d.reissue(auth);
   });

@@ -5,6 +5,7 @@ export function resolveSettings(input: Partial<AuthSettings> | undefined): Resol
   const production = s.production ?? false;
   return {
     now: s.now ?? Date.now,
+    signingKey: s.signingKey || undefined,
     issuer: s.issuer ?? 'korvel-cloud',
     audience: s.audience ?? 'korvel',
     idTokenLifetimeSeconds: s.idTokenLifetimeSeconds ?? 3600,

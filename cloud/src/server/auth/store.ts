@@ -1,8 +1,15 @@
-import type Database from 'better-sqlite3';
+import type { SqlExecutor } from '../db/index.js';
+import type { Migration } from '../db/migrate.js';
 import type { MfaFactor, OutboxEntry, UserInfo, UserRecord } from './admin.js';
 
-export function createSchema(db: Database.Database): void {
-  db.exec(`
+/**
+ * The directory's tables. Step 1 is the schema as it was before steps were recorded, so a data
+ * folder from then keeps its accounts.
+ */
+export const authMigrations: Migration[] = [
+  {
+    version: 1,
+    sqlite: `
     CREATE TABLE IF NOT EXISTS auth_users (
       uid TEXT PRIMARY KEY,
       email TEXT,
@@ -89,8 +96,42 @@ export function createSchema(db: Database.Database): void {
       name TEXT,
       created_at INTEGER NOT NULL
     );
-  `);
-}
+    CREATE TABLE IF NOT EXISTS auth_pending_deletions (
+      uid TEXT PRIMARY KEY,
+      requested_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      last_error TEXT,
+      next_attempt_at INTEGER NOT NULL
+    );
+  `,
+  },
+  {
+    // State every instance shares: the server's keys, and the sign-in and rate-limit counters
+    // (keyed by a keyed hash, never an address or e-mail in the clear).
+    version: 2,
+    sqlite: `
+    CREATE TABLE IF NOT EXISTS auth_keys (
+      name TEXT PRIMARY KEY,
+      secret TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_counters (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      started_at INTEGER NOT NULL,
+      last_at INTEGER NOT NULL,
+      until_at INTEGER NOT NULL DEFAULT 0,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_counters_expires ON auth_counters(expires_at);
+  `,
+  },
+  {
+    // Factors enrolled in the same second keep their order: SQLite has its rowid, PostgreSQL a sequence.
+    version: 3,
+    postgres: 'ALTER TABLE auth_mfa_factors ADD COLUMN IF NOT EXISTS seq BIGSERIAL',
+  },
+];
 
 export interface UserRow {
   uid: string;
@@ -125,53 +166,39 @@ interface FactorRow {
   enrolled_at: number;
 }
 
-/** Prepared statements over the directory's tables; every value is a bound parameter. */
+/** Reads and small writes over the directory's tables; every value is a bound parameter. */
 export class Store {
-  private s;
+  constructor(readonly sql: SqlExecutor) {}
 
-  constructor(readonly db: Database.Database) {
-    createSchema(db);
-    this.s = {
-      userByUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
-      userByEmail: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email_lc = ?'),
-      allUsers: db.prepare<[], UserRow>('SELECT * FROM auth_users ORDER BY created_at, uid'),
-      validity: db.prepare<[string], { valid_since: number; disabled: number }>(
-        'SELECT valid_since, disabled FROM auth_users WHERE uid = ?',
-      ),
-      providers: db.prepare<[string], ProviderRow>(
-        'SELECT * FROM auth_providers WHERE uid = ? ORDER BY position',
-      ),
-      providerOwner: db.prepare<[string, string], { uid: string }>(
-        'SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?',
-      ),
-      factors: db.prepare<[string], FactorRow>(
-        'SELECT * FROM auth_mfa_factors WHERE uid = ? ORDER BY enrolled_at, rowid',
-      ),
-    };
+  user(uid: string, ex: SqlExecutor = this.sql): Promise<UserRow | undefined> {
+    return ex.get<UserRow>('SELECT * FROM auth_users WHERE uid = ?', [uid]);
   }
 
-  user(uid: string): UserRow | undefined {
-    return this.s.userByUid.get(uid);
+  userByEmail(email: string, ex: SqlExecutor = this.sql): Promise<UserRow | undefined> {
+    return ex.get<UserRow>('SELECT * FROM auth_users WHERE email_lc = ?', [email.toLowerCase()]);
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.s.userByEmail.get(email.toLowerCase());
+  allUsers(): Promise<UserRow[]> {
+    return this.sql.all<UserRow>('SELECT * FROM auth_users ORDER BY created_at, uid');
   }
 
-  allUsers(): UserRow[] {
-    return this.s.allUsers.all();
+  validity(uid: string): Promise<{ valid_since: number; disabled: number } | undefined> {
+    return this.sql.get('SELECT valid_since, disabled FROM auth_users WHERE uid = ?', [uid]);
   }
 
-  validity(uid: string): { valid_since: number; disabled: number } | undefined {
-    return this.s.validity.get(uid);
+  async providerOwner(providerId: string, providerUid: string): Promise<string | undefined> {
+    const row = await this.sql.get<{ uid: string }>(
+      'SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?',
+      [providerId, providerUid],
+    );
+    return row?.uid;
   }
 
-  providerOwner(providerId: string, providerUid: string): string | undefined {
-    return this.s.providerOwner.get(providerId, providerUid)?.uid;
-  }
-
-  providers(uid: string): UserInfo[] {
-    return this.s.providers.all(uid).map((p) => ({
+  async providers(uid: string, ex: SqlExecutor = this.sql): Promise<UserInfo[]> {
+    const rows = await ex.all<ProviderRow>('SELECT * FROM auth_providers WHERE uid = ? ORDER BY position', [
+      uid,
+    ]);
+    return rows.map((p) => ({
       providerId: p.provider_id,
       uid: p.provider_uid,
       email: p.email,
@@ -181,8 +208,14 @@ export class Store {
     }));
   }
 
-  factors(uid: string): MfaFactor[] {
-    return this.s.factors.all(uid).map((f) => ({
+  async factors(uid: string): Promise<MfaFactor[]> {
+    const order = this.sql.dialect === 'postgres' ? 'seq' : 'rowid';
+    const rows = await this.sql.all<FactorRow>(
+      `SELECT factor_uid, uid, phone_number, display_name, enrolled_at FROM auth_mfa_factors
+       WHERE uid = ? ORDER BY enrolled_at, ${order}`,
+      [uid],
+    );
+    return rows.map((f) => ({
       uid: f.factor_uid,
       factorId: 'phone',
       phoneNumber: f.phone_number,
@@ -191,7 +224,11 @@ export class Store {
     }));
   }
 
-  record(row: UserRow): UserRecord {
+  async record(row: UserRow): Promise<UserRecord> {
+    const [providerData, enrolledFactors] = await Promise.all([
+      this.providers(row.uid),
+      this.factors(row.uid),
+    ]);
     return {
       uid: row.uid,
       email: row.email,
@@ -200,44 +237,35 @@ export class Store {
       photoURL: row.photo_url,
       phoneNumber: row.phone_number,
       disabled: row.disabled === 1,
-      providerData: this.providers(row.uid),
-      multiFactor: { enrolledFactors: this.factors(row.uid) },
+      providerData,
+      multiFactor: { enrolledFactors },
       tokensValidAfterTime: row.valid_since,
       metadata: { creationTime: row.created_at, lastSignInTime: row.last_sign_in_at },
     };
   }
 
-  addProvider(uid: string, p: Omit<UserInfo, 'phoneNumber'>): void {
+  /** Inside the caller's transaction (`ex`), so the position and the row go in together. */
+  async addProvider(ex: SqlExecutor, uid: string, p: Omit<UserInfo, 'phoneNumber'>): Promise<void> {
     const next =
-      this.db
-        .prepare<[string], { n: number | null }>(
-          'SELECT MAX(position) AS n FROM auth_providers WHERE uid = ?',
-        )
-        .get(uid)?.n ?? -1;
-    this.db
-      .prepare(
-        `INSERT INTO auth_providers (uid, provider_id, provider_uid, email, display_name, photo_url, position)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(uid, p.providerId, p.uid, p.email, p.displayName, p.photoURL, next + 1);
+      (
+        await ex.get<{ n: number | null }>('SELECT MAX(position) AS n FROM auth_providers WHERE uid = ?', [
+          uid,
+        ])
+      )?.n ?? -1;
+    await ex.run(
+      `INSERT INTO auth_providers (uid, provider_id, provider_uid, email, display_name, photo_url, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [uid, p.providerId, p.uid, p.email, p.displayName, p.photoURL, Number(next) + 1],
+    );
   }
 
-  outbox(to?: string): OutboxEntry[] {
-    const rows = (
-      to === undefined
-        ? this.db.prepare('SELECT * FROM auth_outbox ORDER BY id DESC').all()
-        : this.db
-            .prepare('SELECT * FROM auth_outbox WHERE recipient = ? COLLATE NOCASE ORDER BY id DESC')
-            .all(to)
-    ) as Array<{
-      id: number;
-      kind: 'email' | 'sms';
-      recipient: string;
-      subject: string | null;
-      body: string;
-      link: string | null;
-      created_at: number;
-    }>;
+  async outbox(to?: string): Promise<OutboxEntry[]> {
+    const rows = await (to === undefined
+      ? this.sql.all<OutboxRow>('SELECT * FROM auth_outbox ORDER BY id DESC')
+      : this.sql.all<OutboxRow>(
+          'SELECT * FROM auth_outbox WHERE lower(recipient) = lower(?) ORDER BY id DESC',
+          [to],
+        ));
     return rows.map((r) => ({
       id: r.id,
       kind: r.kind,
@@ -248,4 +276,20 @@ export class Store {
       createdAt: r.created_at,
     }));
   }
+}
+
+interface OutboxRow {
+  id: number;
+  kind: 'email' | 'sms';
+  recipient: string;
+  subject: string | null;
+  body: string;
+  link: string | null;
+  created_at: number;
+}
+
+/** A unique key refused the row (two instances, or two requests, creating the same thing). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -1,18 +1,9 @@
 import crypto from 'node:crypto';
 import { CloudError } from '../errors.js';
-import { WindowCounter } from '../limits.js';
+import type { SqlDatabase } from '../db/index.js';
 import type { RateLimitSettings } from './admin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-
-interface Failures {
-  count: number;
-  last: number;
-  /** No password is checked for this key before then. */
-  until: number;
-}
-
-/** Entries kept per table at most; the least recently failed are forgotten first. */
-const MAX_KEYS = 100_000;
+import type { Counters } from './ratelimit.js';
 
 const tooMany = (retryAfterMs: number) =>
   new CloudError(
@@ -29,50 +20,57 @@ const tooMany = (retryAfterMs: number) =>
  * and a right password from the guessing address works again once the wait is over.
  */
 export class SignInThrottle {
-  private pairs = new Map<string, Failures>();
-  private addresses = new Map<string, Failures>();
-  private readonly signUps: WindowCounter;
   private dummyHash: Promise<string> | null = null;
 
   constructor(
     private readonly settings: RateLimitSettings,
+    private readonly counters: Counters,
     private readonly now: () => number,
-  ) {
-    this.signUps = new WindowCounter(60 * 60 * 1000, now, MAX_KEYS);
-  }
+  ) {}
 
   private pairKey(email: string, address: string): string {
-    return `${email.toLowerCase()}\n${address}`;
+    return this.counters.key('signin-pair', `${email.toLowerCase()}\n${address}`);
+  }
+
+  private addressKey(address: string): string {
+    return this.counters.key('signin-address', address);
   }
 
   /** Throws "too-many-requests" while the account from this address, or the address, must wait. */
-  check(email: string, address: string): void {
+  async check(email: string, address: string): Promise<void> {
     const now = this.now();
-    for (const e of [this.pairs.get(this.pairKey(email, address)), this.addresses.get(address)]) {
-      if (e && now < e.until) throw tooMany(e.until - now);
-    }
+    const rows = await this.sql.all<{ until_at: number }>(
+      'SELECT until_at FROM auth_counters WHERE key IN (?, ?)',
+      [this.pairKey(email, address), this.addressKey(address)],
+    );
+    const until = Math.max(0, ...rows.map((r) => r.until_at));
+    if (now < until) throw tooMany(until - now);
   }
 
-  failure(email: string, address: string): void {
+  async failure(email: string, address: string): Promise<void> {
     const rl = this.settings;
-    this.bump(this.pairs, this.pairKey(email, address), rl.failuresPerAccount);
-    this.bump(this.addresses, address, rl.failuresPerAddress);
+    await this.bump(this.pairKey(email, address), rl.failuresPerAccount);
+    await this.bump(this.addressKey(address), rl.failuresPerAddress);
   }
 
   /** The right password clears its own (account, address) count; the address count stays. */
-  success(email: string, address: string): void {
-    this.pairs.delete(this.pairKey(email, address));
+  async success(email: string, address: string): Promise<void> {
+    await this.sql.run('DELETE FROM auth_counters WHERE key = ?', [this.pairKey(email, address)]);
   }
 
   /** Counts a sign-up from `address`; throws "too-many-requests" beyond the hour's allowance. */
-  signUp(address: string): void {
-    if (this.signUps.count(address) >= this.settings.signUpsPerAddressPerHour) {
+  async signUp(address: string): Promise<void> {
+    const allowed = await this.counters.take(
+      this.counters.key('signup', address),
+      this.settings.signUpsPerAddressPerHour,
+      60 * 60 * 1000,
+    );
+    if (!allowed) {
       throw new CloudError(
         'too-many-requests',
         'We have blocked all requests from this device due to unusual activity. Try again later.',
       );
     }
-    this.signUps.add(address);
   }
 
   /**
@@ -85,31 +83,37 @@ export class SignInThrottle {
     return false;
   }
 
-  /** Forgets counts whose window is over. */
-  prune(): void {
-    const from = this.now() - this.settings.windowSeconds * 1000;
-    for (const table of [this.pairs, this.addresses]) {
-      for (const [k, e] of table) if (e.last < from && e.until <= this.now()) table.delete(k);
-    }
-    this.signUps.prune();
+  private get sql(): SqlDatabase {
+    return this.counters.db;
   }
 
-  private bump(table: Map<string, Failures>, key: string, free: number): void {
+  /**
+   * One more failure: counted in one statement (instances failing together all count), a quiet
+   * window forgets the earlier ones, and past the free ones the wait doubles up to the cap.
+   */
+  private async bump(key: string, free: number): Promise<void> {
     const now = this.now();
     const rl = this.settings;
-    let e = table.get(key);
-    // A quiet window forgets earlier failures.
-    if (e && now - e.last > rl.windowSeconds * 1000 && now >= e.until) e = undefined;
-    e ??= { count: 0, last: now, until: 0 };
-    e.count += 1;
-    e.last = now;
-    if (e.count >= free) {
-      const steps = Math.min(e.count - free, 30);
-      e.until = now + Math.min(rl.maxDelaySeconds, rl.firstDelaySeconds * 2 ** steps) * 1000;
-    }
-    table.delete(key);
-    if (table.size >= MAX_KEYS) this.prune();
-    while (table.size >= MAX_KEYS) table.delete(table.keys().next().value as string);
-    table.set(key, e);
+    const windowMs = rl.windowSeconds * 1000;
+    const row = await this.sql.get<{ count: number }>(
+      `INSERT INTO auth_counters (key, count, started_at, last_at, until_at, expires_at) VALUES (?, 1, ?, ?, 0, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN ? - auth_counters.last_at > ? AND ? >= auth_counters.until_at THEN 1
+                      ELSE auth_counters.count + 1 END,
+         last_at = ?,
+         expires_at = ?
+       RETURNING count`,
+      [key, now, now, now + windowMs, now, windowMs, now, now, now + windowMs],
+    );
+    const count = row?.count ?? 1;
+    if (count < free) return;
+    const steps = Math.min(count - free, 30);
+    const until = now + Math.min(rl.maxDelaySeconds, rl.firstDelaySeconds * 2 ** steps) * 1000;
+    const greatest = this.sql.dialect === 'postgres' ? 'GREATEST' : 'MAX';
+    await this.sql.run(
+      `UPDATE auth_counters SET until_at = ${greatest}(until_at, ?), expires_at = ${greatest}(expires_at, ?)
+       WHERE key = ?`,
+      [until, until, key],
+    );
   }
 }
