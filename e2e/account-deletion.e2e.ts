@@ -59,7 +59,7 @@ async function dataLeft(uid: string): Promise<boolean> {
   return (
     (await fs.get(`users/${uid}`)) !== null ||
     (await fs.get(`users/${uid}/activity/a1`)) !== null ||
-    world.server.admin.storage.list(`profile_pictures/${uid}/`).length > 0
+    (await world.server.admin.storage.list(`profile_pictures/${uid}/`)).length > 0
   );
 }
 
@@ -82,7 +82,7 @@ describe('data export and account deletion', () => {
     await page.getByText('Your data is ready!').waitFor();
     await settle(page);
     await docScreenshot(page, 'data-export');
-    expect(world.server.admin.storage.list(`exports/${layla.uid}/`)).toHaveLength(1);
+    expect(await world.server.admin.storage.list(`exports/${layla.uid}/`)).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /Delete Account/ }).click();
@@ -99,7 +99,7 @@ describe('data export and account deletion', () => {
     expect(await sheet.count()).toBe(0);
     expect(await accountLeft(layla.uid)).toBe(false);
     expect(await dataLeft(layla.uid)).toBe(false);
-    expect(world.server.admin.storage.list(`exports/${layla.uid}/`)).toEqual([]);
+    expect(await world.server.admin.storage.list(`exports/${layla.uid}/`)).toEqual([]);
   });
 
   it("deletes an account that liked, commented and followed; the other member's post and counts show it gone", async () => {
@@ -165,7 +165,10 @@ describe('data export and account deletion', () => {
     // Badr sees his post without Hana's like and comment, and no follower.
     const other = await device('account-deletion-traces-other');
     await signIn(other.page, badr.email, 'pass four');
-    await other.page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Community' }).click();
+    await other.page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Community' })
+      .click();
     const mine = other.page.locator('.post-card', { hasText: postText });
     await mine.waitFor();
     await expect.poll(() => mine.getByRole('button', { name: 'Like' }).innerText()).toBe('0');

@@ -106,7 +106,7 @@ describe('Edit Profile', () => {
     await confirm.getByRole('button', { name: 'Save' }).click();
     await page.getByText('✅ Profile picture updated successfully!').waitFor({ timeout: 20_000 });
 
-    const files = world.server.admin.storage.list(`profile_pictures/${uid}/`);
+    const files = await world.server.admin.storage.list(`profile_pictures/${uid}/`);
     expect(files).toHaveLength(1);
     expect(files[0].fullPath).toMatch(new RegExp(`^profile_pictures/${uid}/${uid}_\\d+\\.jpg$`));
     expect(files[0].contentType).toBe('image/jpeg');

@@ -134,7 +134,7 @@ describe('ordering a service', () => {
     });
     const documents = request.documents as Record<string, string>;
     expect(Object.keys(documents)).toEqual(['Passport with 6+ months validity']);
-    const objects = world.server.admin.storage.list('service_documents/tourist_30_single/');
+    const objects = await world.server.admin.storage.list('service_documents/tourist_30_single/');
     expect(objects).toHaveLength(1);
     expect(objects[0]).toMatchObject({ contentType: 'application/pdf', customMetadata: { ownerUid: uid } });
     const res = await fetch(documents['Passport with 6+ months validity']!);

@@ -77,7 +77,7 @@ describe("the app's origin in a browser", () => {
     const { context, page } = await newPhone(world);
 
     // The honest picture opens inline, in an opaque origin: nothing in it can reach the app's data.
-    await page.goto(storage.downloadUrl('e2e/photo.png')!);
+    await page.goto((await storage.downloadUrl('e2e/photo.png'))!);
     expect(
       await page.evaluate(() => (document.querySelector('img') as HTMLImageElement | null)?.naturalWidth),
     ).toBe(1);
@@ -86,7 +86,7 @@ describe("the app's origin in a browser", () => {
     // A page and a PDF are downloaded, never rendered on the app's origin.
     for (const p of ['e2e/page.html', 'e2e/doc.pdf']) {
       const download = page.waitForEvent('download');
-      await page.goto(storage.downloadUrl(p)!).catch(() => {});
+      await page.goto((await storage.downloadUrl(p))!).catch(() => {});
       expect((await download).suggestedFilename()).toBe(p.slice(4));
     }
     expect(await page.title()).not.toBe('ran');

@@ -220,7 +220,7 @@ describe('set-up request pricing', () => {
     await passport.click();
     await (await chooser).setFiles({ name: 'Passport.PNG', mimeType: 'image/png', buffer });
     await page.getByText('Passport uploaded successfully').waitFor({ timeout: 20_000 });
-    const objects = world.server.admin.storage.list(`company_setup_request/${uid}/${second.id}/`);
+    const objects = await world.server.admin.storage.list(`company_setup_request/${uid}/${second.id}/`);
     expect(objects.map((o) => [o.name.replace(/_\d+\./, '_<ms>.'), o.contentType])).toEqual([
       ['Passport_<ms>.PNG', 'image/jpeg'],
     ]);

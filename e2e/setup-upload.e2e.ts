@@ -135,7 +135,7 @@ describe('set-up document upload', () => {
     await pickFor(page, 'E-Visa', { name: 'Stamp.PNG', mimeType: 'image/png', buffer: png });
     await page.getByText('E-Visa uploaded successfully').waitFor();
 
-    const objects = world.server.admin.storage.list(`company_setup_request/${uid}/${requestId}/`);
+    const objects = await world.server.admin.storage.list(`company_setup_request/${uid}/${requestId}/`);
     expect(objects.map((o) => [o.name.replace(/_\d+\./, '_<ms>.'), o.contentType]).sort()).toEqual([
       ['E-Visa_<ms>.PNG', 'image/webp'],
       ['Passport_<ms>.pdf', 'application/pdf'],

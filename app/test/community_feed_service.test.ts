@@ -125,7 +125,7 @@ describe('posting', () => {
     expect(media).toHaveLength(1);
     expect(media[0]).toMatchObject({ type: 'image', mime: 'image/jpeg', width: 640, height: 480 });
     expect(media[0]!.path).toMatch(new RegExp(`^posts/${pid}/[A-Za-z0-9]+\\.jpg$`));
-    const meta = server.admin.storage.getMetadata(media[0]!.path as string);
+    const meta = await server.admin.storage.getMetadata(media[0]!.path as string);
     expect(meta?.customMetadata).toMatchObject({
       postId: pid,
       ownerId: alice.uid,

@@ -96,7 +96,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  server.admin.storage.deletePrefix('company_setup_request/');
+  await server.admin.storage.deletePrefix('company_setup_request/');
   hideSnackBar();
   vi.restoreAllMocks();
   await signOut(auth);
@@ -264,7 +264,7 @@ describe('uploads', () => {
     const ext = name.slice(name.lastIndexOf('.') + 1);
     const objectName = `Passport_${NOW}.${ext}`;
     const path = `company_setup_request/${uid}/${requestId}/${objectName}`;
-    const meta = server.admin.storage.getMetadata(path);
+    const meta = await server.admin.storage.getMetadata(path);
     const sent = reencoded ? 500 : size;
     expect(meta).toMatchObject({ contentType, size: sent, cacheControl: 'public,max-age=604800' });
     expect(compress).toHaveBeenCalledTimes(reencoded ? 1 : 0);
@@ -297,7 +297,7 @@ describe('uploads', () => {
       `E-Visa_${NOW}.pdf`,
       `E-Visa_${NOW + 1}.pdf`,
     ]);
-    expect(server.admin.storage.list(`company_setup_request/${uid}/`)).toHaveLength(2);
+    expect(await server.admin.storage.list(`company_setup_request/${uid}/`)).toHaveLength(2);
     const newest = (await records()).find((r) => r.name === `E-Visa_${NOW + 1}.pdf`);
     expect((await stored(`company_setup_request/${requestId}`))?.documents).toEqual({
       'E-Visa': newest!.url,
@@ -333,7 +333,7 @@ describe('uploads', () => {
     open();
     click(/Passport Copy/);
     expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(server.admin.storage.list('company_setup_request/')).toHaveLength(0);
+    expect(await server.admin.storage.list('company_setup_request/')).toHaveLength(0);
     expect(await records()).toHaveLength(0);
     expect(screen.getByRole('button', { name: /Passport Copy/ })).toHaveTextContent(
       'Required for all shareholders',

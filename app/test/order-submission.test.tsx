@@ -83,7 +83,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  server.admin.storage.deletePrefix('service_documents/');
+  await server.admin.storage.deletePrefix('service_documents/');
   hideSnackBar();
   vi.restoreAllMocks();
   await signOut(auth);
@@ -179,7 +179,7 @@ describe('uploads', () => {
     expect(within(row).getByText('../scan.png')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Submit Request (1/3 uploaded)' })).toBeEnabled();
 
-    const objects = server.admin.storage.list('service_documents/');
+    const objects = await server.admin.storage.list('service_documents/');
     expect(objects).toHaveLength(1);
     // Outside names never shape the path; a compressed png keeps its name and is sent as JPEG.
     expect(objects[0]!.fullPath).toMatch(/^service_documents\/zone_\.\._pkg\/\d+____scan\.png$/);
@@ -240,7 +240,7 @@ describe('uploads', () => {
     click('Upload Passport Copy');
     if (message) expect(await screen.findByText(message)).toBeInTheDocument();
     else await act(async () => {});
-    expect(server.admin.storage.list('service_documents/')).toHaveLength(0);
+    expect(await server.admin.storage.list('service_documents/')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Upload at least one document' })).toBeDisabled();
   });
 
@@ -259,7 +259,7 @@ describe('uploads', () => {
     pick.mockResolvedValueOnce(file('exact.pdf', 10 * 1024 * 1024));
     click('Retry');
     await screen.findByText('Passport Copy uploaded successfully!', {}, { timeout: 10000 });
-    expect(server.admin.storage.list('service_documents/')[0]!.size).toBe(10 * 1024 * 1024);
+    expect((await server.admin.storage.list('service_documents/'))[0]!.size).toBe(10 * 1024 * 1024);
   });
 
   it('an upload that finishes after the sheet closed is kept for the order', async () => {

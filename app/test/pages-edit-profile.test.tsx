@@ -330,7 +330,7 @@ describe('EditProfilePage, the picture', () => {
     expect(screen.getByRole('button', { name: 'Change profile picture' })).toBeVisible();
     expect(document.querySelector('.korvel-snackbar')).toBeNull();
     expect((await stored(uid))?.photoUrl).toBe('https://example.com/old.jpg');
-    expect(server.admin.storage.list(`profile_pictures/${uid}/`)).toEqual([]);
+    expect(await server.admin.storage.list(`profile_pictures/${uid}/`)).toEqual([]);
   });
 
   it('crops the square, compresses, uploads to profile_pictures/<uid>/<uid>_<ms>.jpg with progress and saves the address', async () => {
@@ -367,14 +367,14 @@ describe('EditProfilePage, the picture', () => {
     // Upload progress: 0.1 + 0.9 × share sent, per 4 MiB chunk.
     expect(seen).toEqual(['51%', '93%', '100%']);
 
-    const files = server.admin.storage.list(`profile_pictures/${uid}/`);
+    const files = await server.admin.storage.list(`profile_pictures/${uid}/`);
     expect(files).toHaveLength(1);
     const [file] = files;
     const ms = Number(new RegExp(`^profile_pictures/${uid}/${uid}_(\\d+)\\.jpg$`).exec(file.fullPath)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(file).toMatchObject({ contentType: 'image/jpeg', size: jpeg.byteLength });
     const doc = await stored(uid);
-    expect(doc?.photoUrl).toBe(server.admin.storage.downloadUrl(file.fullPath));
+    expect(doc?.photoUrl).toBe(await server.admin.storage.downloadUrl(file.fullPath));
     expect(doc).toMatchObject({ postsCount: 7, isVerified: true });
     await waitFor(() => expect(screen.getByAltText('Profile picture')).toHaveAttribute('src', doc?.photoUrl));
     expect(screen.getByRole('button', { name: 'Change profile picture' })).toBeVisible();

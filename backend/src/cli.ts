@@ -2,7 +2,14 @@
  * Operator commands: npm run cloud -- <command>. The listings read DATA_DIR's database and change
  * nothing; the request and payment commands go to the running server over its operator socket.
  */
-import { listCrashReports, listOutbox, listUsers, openOperatorDatabase } from '@korvel/cloud/server';
+import {
+  listCrashReports,
+  listOutbox,
+  listUsers,
+  openOperatorDatabase,
+  openOperatorSql,
+  type CrashReport,
+} from '@korvel/cloud/server';
 import { pathToFileURL } from 'node:url';
 import {
   operatorSocketPath,
@@ -164,6 +171,28 @@ async function runServerCommand(
   throw new Error(`Unknown command "${[command, sub].filter(Boolean).join(' ')}".\n\n${help}`);
 }
 
+function crashLimit(flag: string | undefined): number {
+  const limit = flag === undefined ? 20 : Number(flag);
+  if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number ≥ 1.');
+  return limit;
+}
+
+function crashLines(reports: CrashReport[]): string[] {
+  if (reports.length === 0) return ['No crash reports.'];
+  return reports.flatMap((r) => [
+    `#${r.id}  ${r.receivedAt}  ${r.fatal ? 'FATAL' : 'non-fatal'}${r.reason ? `  reason: ${r.reason}` : ''}  user: ${r.uid ?? '-'}`,
+    `    ${r.message}`,
+    ...(r.stack
+      ? r.stack
+          .split('\n')
+          .slice(0, 12)
+          .map((l) => `    | ${l}`)
+      : []),
+    ...(r.logs.length ? ['    log:', ...r.logs.map((l) => `      ${l}`)] : []),
+    '',
+  ]);
+}
+
 /** The command's output lines. */
 export async function runCommand(
   argv: string[],
@@ -177,6 +206,15 @@ export async function runCommand(
   const known = ['users', 'outbox', 'crashes'];
   if (!known.includes(command)) throw new Error(`Unknown command "${command}".\n\n${help}`);
   if (args.length > 0) throw new Error(`Unexpected argument "${args[0]}".`);
+  // Crash reports of servers sharing a PostgreSQL database are read there.
+  const shared = command === 'crashes' ? openOperatorSql(process.env.DATABASE_URL) : null;
+  if (shared) {
+    try {
+      return crashLines(await listCrashReports(shared, crashLimit(flags.limit)));
+    } finally {
+      await shared.close();
+    }
+  }
   const db = openOperatorDatabase(dataDir);
   try {
     if (command === 'users') {
@@ -207,22 +245,7 @@ export async function runCommand(
         '',
       ]);
     }
-    const limit = flags.limit === undefined ? 20 : Number(flags.limit);
-    if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number ≥ 1.');
-    const reports = listCrashReports(db, limit);
-    if (reports.length === 0) return ['No crash reports.'];
-    return reports.flatMap((r) => [
-      `#${r.id}  ${r.receivedAt}  ${r.fatal ? 'FATAL' : 'non-fatal'}${r.reason ? `  reason: ${r.reason}` : ''}  user: ${r.uid ?? '-'}`,
-      `    ${r.message}`,
-      ...(r.stack
-        ? r.stack
-            .split('\n')
-            .slice(0, 12)
-            .map((l) => `    | ${l}`)
-        : []),
-      ...(r.logs.length ? ['    log:', ...r.logs.map((l) => `      ${l}`)] : []),
-      '',
-    ]);
+    return crashLines(await listCrashReports(db, crashLimit(flags.limit)));
   } finally {
     db.close();
   }

@@ -114,7 +114,7 @@ const postMediaAccess = async (req: StorageRuleRequest): Promise<boolean> => {
   if (!typeOk || !sizeOk) return false;
   const post = await req.getDocument(`posts/${pid}`);
   if (post !== null && post.authorId !== uid) return false;
-  const inFolder = req.listObjects(`posts/${pid}/`, maxPostFolderFiles + 1);
+  const inFolder = await req.listObjects(`posts/${pid}/`, maxPostFolderFiles + 1);
   if (inFolder.some((o) => o.customMetadata.ownerId !== uid)) return false;
   const others = inFolder.filter((o) => o.fullPath !== req.path);
   return others.length < maxPostFolderFiles;

@@ -139,7 +139,7 @@ export async function removeUserData(
   }
   let files = 0;
   for (const prefix of [...userStoragePrefixes(uid), ...postMediaPrefixes(docs)]) {
-    files += admin.storage.deletePrefix(prefix);
+    files += await admin.storage.deletePrefix(prefix);
   }
   return { documents: paths.length, files, traces };
 }
@@ -226,7 +226,7 @@ export async function buildUserExport(
     ...postMediaPrefixes(docs),
   ];
   for (const prefix of mediaPrefixes) {
-    for (const meta of admin.storage.list(prefix)) {
+    for (const meta of await admin.storage.list(prefix)) {
       const data = await admin.storage.read(meta.fullPath);
       if (data) entries.push({ name: `media/${meta.fullPath}`, data });
     }
@@ -250,7 +250,7 @@ export const userDataFunctions: FunctionHandlers = {
     const now = new Date();
     const zip = await buildUserExport(admin, uid, now);
     // One export per user: a new one replaces the last.
-    admin.storage.deletePrefix(exportPrefix(uid));
+    await admin.storage.deletePrefix(exportPrefix(uid));
     const path = `${exportPrefix(uid)}korvel-data-${now.getTime()}.zip`;
     // Encrypted at rest, gone when its link expires or once it has been downloaded.
     await admin.storage.save(
@@ -259,7 +259,7 @@ export const userDataFunctions: FunctionHandlers = {
       { contentType: 'application/zip', cacheControl: 'private, no-store' },
       { encrypt: true, lifetimeMs: EXPORT_LINK_LIFETIME_MS, deleteAfterDownload: true },
     );
-    const url = admin.storage.expiringUrl(path, EXPORT_LINK_LIFETIME_MS);
+    const url = await admin.storage.expiringUrl(path, EXPORT_LINK_LIFETIME_MS);
     if (!url) throw new HttpsError('internal', 'The export could not be stored.');
     return { url };
   },

@@ -116,7 +116,7 @@ const json = (files: Map<string, Buffer>, name: string) => JSON.parse(files.get(
 async function exists(docs: string[], files: string[]): Promise<boolean[]> {
   return [
     ...(await Promise.all(docs.map(async (d) => (await admin.firestore.get(d)) !== null))),
-    ...files.map((f) => admin.storage.getMetadata(f) !== null),
+    ...(await Promise.all(files.map(async (f) => (await admin.storage.getMetadata(f)) !== null))),
   ];
 }
 
@@ -172,13 +172,13 @@ describe('exportUserData', () => {
     expect(files.has('tokens.json')).toBe(false);
 
     // Downloaded once, the archive is gone.
-    expect(admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
+    expect(await admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
     expect((await fetch(url)).status).toBe(404);
 
     // A new one, not downloaded: stored under the owner's export folder, which only the owner may
     // read, and encrypted on disk.
     const url2 = ((await call(a, 'exportUserData')).data as { url: string }).url;
-    const stored = admin.storage.list(`exports/${a.uid}/`);
+    const stored = await admin.storage.list(`exports/${a.uid}/`);
     expect(stored).toHaveLength(1);
     const path = stored[0].fullPath;
     await expect(getMetadata(ref(getStorage(a.app), path))).resolves.toMatchObject({ size: stored[0].size });
@@ -203,13 +203,13 @@ describe('exportUserData', () => {
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('PK\x03\x04');
     storageClock += HOUR - 1000;
-    expect(admin.storage.list(`exports/${a.uid}/`)).toHaveLength(1);
+    expect(await admin.storage.list(`exports/${a.uid}/`)).toHaveLength(1);
     storageClock += 2000;
     try {
       // Both the link and the archive have run out: nothing is served.
       expect([403, 404]).toContain((await fetch(url2)).status);
-      expect(admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
-      expect(admin.storage.getMetadata(path)).toBeNull();
+      expect(await admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
+      expect(await admin.storage.getMetadata(path)).toBeNull();
       const files = fs.readdirSync(objectsDir).length;
       // The next write sweeps what has expired off the disk too.
       await call(a, 'exportUserData');
@@ -219,7 +219,7 @@ describe('exportUserData', () => {
     }
     // A new export replaces the old one.
     await call(a, 'exportUserData');
-    expect(admin.storage.list(`exports/${a.uid}/`).map((m) => m.fullPath)).not.toContain(path);
+    expect((await admin.storage.list(`exports/${a.uid}/`)).map((m) => m.fullPath)).not.toContain(path);
   });
 
   it('refuses a caller who is not signed in', async () => {
@@ -241,7 +241,7 @@ describe('deleteUserData and account deletion', () => {
 
     await call(a, 'deleteUserData');
     expect(await exists(mine.docs, mine.files)).toEqual(mine.docs.concat(mine.files).map(() => false));
-    expect(admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
+    expect(await admin.storage.list(`exports/${a.uid}/`)).toEqual([]);
     expect(await exists(theirs.docs, theirs.files)).toEqual(theirs.docs.concat(theirs.files).map(() => true));
     // The data is gone; the account is the client's to delete afterwards.
     await expect(admin.auth.getUser(a.uid)).resolves.toMatchObject({ uid: a.uid });

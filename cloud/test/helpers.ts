@@ -17,6 +17,7 @@ export const testStorageBackend: 'local' | 's3' = process.env.KORVEL_TEST_STORAG
  */
 export const testDatabaseBackend: 'sqlite' | 'postgres' =
   process.env.KORVEL_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+export const onPostgres = testDatabaseBackend === 'postgres';
 
 /**
  * Databases of data folders the caller keeps (and may start a server on again): a restarted server
@@ -39,6 +40,8 @@ async function testDatabaseFor(keptDataDir: string | undefined): Promise<TestDat
 
 export interface TestServer extends CloudServer {
   dataDir: string;
+  /** The PostgreSQL database the server runs on, when it does. */
+  databaseUrl?: string;
   /** The bucket's settings when the objects are in S3. */
   s3?: S3Settings;
   /** Stops the server and removes its data folder. */
@@ -77,6 +80,7 @@ export async function startTestServer(options: Partial<CloudServerOptions> = {})
     ...server,
     dataDir,
     ...(storage?.s3 ? { s3: storage.s3 } : {}),
+    ...((database?.url ?? options.databaseUrl) ? { databaseUrl: database?.url ?? options.databaseUrl } : {}),
     async close() {
       await server.close();
       await ownDatabase?.drop();

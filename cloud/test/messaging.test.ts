@@ -9,7 +9,13 @@ import {
   setBackgroundMessageHandler,
   type MessagePayload,
 } from '../src/client/messaging.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import {
+  acrossInstances,
+  sharedDatabaseMissing,
+  startSharedServers,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 import { createUserWithEmailAndPassword } from '../src/client/auth.js';
 import { doc, getFirestore, serverTimestamp, setDoc } from '../src/client/firestore.js';
 import { deleteTestApps, newAuth, uniqueEmail } from './auth-helpers.js';
@@ -57,7 +63,7 @@ describe('device tokens', () => {
     const [a, b] = await Promise.all([getToken(m), getToken(m)]);
     expect(a).toBe(b);
     expect(await getToken(m)).toBe(a);
-    expect(s.admin.messaging.isRegistered(a)).toBe(true);
+    expect(await s.admin.messaging.isRegistered(a)).toBe(true);
     expect(await getToken(getMessaging(newApp()))).not.toBe(a);
   });
 
@@ -76,7 +82,7 @@ describe('device tokens', () => {
     onMessage(m, () => {});
     const fresh = await refreshed;
     expect(fresh).not.toBe('stale-token-0123456789abcdef');
-    expect(s.admin.messaging.isRegistered(fresh)).toBe(true);
+    expect(await s.admin.messaging.isRegistered(fresh)).toBe(true);
     expect([...store.values()]).toEqual([fresh]);
     expect(await getToken(m)).toBe(fresh);
   });
@@ -180,5 +186,35 @@ describe('permission and background hook', () => {
     });
     expect(ask).toHaveBeenCalledTimes(1);
     setBackgroundMessageHandler(m, async () => {});
+  });
+});
+
+describe.skipIf(sharedDatabaseMissing !== null)(acrossInstances('push across instances'), () => {
+  it('a push sent through one instance reaches a device whose live connection is on another', async () => {
+    const shared = await startSharedServers(2, { messaging: { tokensPerAddressPerHour: 3 } });
+    const [a, b] = shared.servers;
+    const app = initializeApp({ baseUrl: b.url }, `messaging-shared-${n++}`);
+    try {
+      const m = getMessaging(app);
+      const token = await getToken(m);
+      expect(await a.admin.messaging.isRegistered(token)).toBe(true);
+      const got: MessagePayload[] = [];
+      onMessage(m, (p) => got.push(p));
+      const sent = await vi.waitFor(async () => {
+        const r = await a.admin.messaging.sendToTokens([token], { data: { n: '1' } });
+        if (r.successCount !== 1) throw new Error('not listening yet');
+        return r;
+      });
+      expect(sent.results).toEqual([{ token, delivered: true }]);
+      await vi.waitFor(() => expect(got.map((p) => p.data)).toContainEqual({ n: '1' }));
+      // Token requests are counted by every instance together: three per address per hour.
+      const ask = (s: TestServer) =>
+        fetch(`${s.url}/v1/messaging/tokens`, { method: 'POST' }).then((r) => r.status);
+      expect([await ask(a), await ask(b), await ask(a)]).toEqual([200, 200, 429]);
+      expect(await ask(b)).toBe(429);
+    } finally {
+      await deleteApp(app);
+      await shared.close();
+    }
   });
 });

@@ -93,7 +93,7 @@ describe('volume caps', () => {
     expect(code(await start(who, 'public/q/d.bin', 1))).toBe('quota-exceeded');
     // Another client is not affected; removing files frees the quota.
     expect(await upload('198.51.100.2', 'public/q/other.bin', 'c'.repeat(900))).toMatchObject({ done: true });
-    s.admin.storage.delete('public/q/a.bin');
+    await s.admin.storage.delete('public/q/a.bin');
     expect(await start(who, 'public/q/d.bin', 800)).toMatchObject({ status: 200 });
   });
 
@@ -108,11 +108,11 @@ describe('volume caps', () => {
     for (const [p, cacheControl, served] of cases) {
       const done = await upload('198.51.100.3', p, 'x', { contentType: 'image/jpeg', cacheControl });
       expect(done, p).toMatchObject({ done: true });
-      const res = await fetch(s.admin.storage.downloadUrl(p)!);
+      const res = await fetch((await s.admin.storage.downloadUrl(p))!);
       expect([p, res.status, res.headers.get('cache-control')]).toEqual([p, 200, served]);
     }
     // The metadata keeps what the client chose.
-    expect(s.admin.storage.getMetadata('private/a.jpg')!.cacheControl).toBe(chosen);
+    expect((await s.admin.storage.getMetadata('private/a.jpg'))!.cacheControl).toBe(chosen);
   });
 });
 
@@ -296,16 +296,16 @@ describe('device tokens', () => {
       await srv.close();
       srv = await startTestServer(opts);
       const unused = String(got[0].token);
-      expect([srv.admin.messaging.isRegistered(unused), srv.admin.messaging.isRegistered(honest)]).toEqual([
-        false,
-        true,
-      ]);
+      expect([
+        await srv.admin.messaging.isRegistered(unused),
+        await srv.admin.messaging.isRegistered(honest),
+      ]).toEqual([false, true]);
       expect((await issue('203.0.113.20')).status).toBe(200);
       // Idle past its limit, the used one goes too.
       now += 2000;
       await srv.close();
       srv = await startTestServer(opts);
-      expect(srv.admin.messaging.isRegistered(honest)).toBe(false);
+      expect(await srv.admin.messaging.isRegistered(honest)).toBe(false);
     } finally {
       await srv.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

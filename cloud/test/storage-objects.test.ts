@@ -51,8 +51,8 @@ const put = async (id: string, offset: number, body: Uint8Array) => {
     ...((await r.json()) as { received?: number; done?: boolean; error?: { code: string } }),
   };
 };
-const download = (p: string, range?: string) =>
-  fetch(s.admin.storage.downloadUrl(p, s.url)!, range ? { headers: { range } } : {});
+const download = async (p: string, range?: string) =>
+  fetch((await s.admin.storage.downloadUrl(p, s.url))!, range ? { headers: { range } } : {});
 /** The store's requests about one object (its id is the download's ETag). */
 const requestsFor = (etag: string) => {
   const key = `/${s.s3!.bucket}/objects/${etag.replace(/"/g, '')}`;
@@ -164,7 +164,7 @@ describe(`object bytes (${testStorageBackend} store)`, () => {
     const beyond = await download('public/ranged.png', `bytes=${size}-`);
     expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, `bytes */${size}`]);
     const bad = await fetch(
-      s.admin.storage.downloadUrl('public/ranged.png', s.url)!.replace(/token=[^&]+/, 'token=x'),
+      (await s.admin.storage.downloadUrl('public/ranged.png', s.url))!.replace(/token=[^&]+/, 'token=x'),
       {
         headers: { range: 'bytes=0-10' },
       },
@@ -218,7 +218,7 @@ describe(`object bytes (${testStorageBackend} store)`, () => {
     sock.write(Buffer.alloc(MiB, 2));
     await vi.waitFor(() => expect(answer).toMatch(/^HTTP\/1\.1 404[\s\S]*not-found/), { timeout: 10_000 });
     sock.destroy();
-    expect(s.admin.storage.getMetadata('public/raced.bin')).toBeNull();
+    expect(await s.admin.storage.getMetadata('public/raced.bin')).toBeNull();
     await vi.waitFor(async () => expect(await openStoreUploads(s)).toEqual(before));
   });
 

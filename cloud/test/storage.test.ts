@@ -177,7 +177,7 @@ describe('download addresses', () => {
   it('work without sign-in, while a guessed token or no token does not', async () => {
     // Nobody may read locked/ through the rules; the address alone is the credential.
     await s.admin.storage.save('locked/secret.txt', new TextEncoder().encode('secret'));
-    const url = s.admin.storage.downloadUrl('locked/secret.txt')!;
+    const url = (await s.admin.storage.downloadUrl('locked/secret.txt'))!;
     const plain = await fetch(url);
     expect([plain.status, await plain.text()]).toEqual([200, 'secret']);
 
@@ -255,7 +255,7 @@ describe('refused uploads', () => {
       body: new Uint8Array(10),
     });
     expect(res.status).toBe(400);
-    expect(s.admin.storage.getMetadata('public/liar.bin')).toBeNull();
+    expect(await s.admin.storage.getMetadata('public/liar.bin')).toBeNull();
   });
 
   it('refuses what no rule allows', async () => {
@@ -276,7 +276,7 @@ describe('upload task control', () => {
     expect(await failed).toBe('canceled');
     expect(task.snapshot.state).toBe('canceled');
     expect(task.cancel()).toBe(false);
-    expect(s.admin.storage.getMetadata('public/canceled.bin')).toBeNull();
+    expect(await s.admin.storage.getMetadata('public/canceled.bin')).toBeNull();
   });
 
   it('retries a failed chunk and finishes the upload', async () => {
@@ -456,7 +456,7 @@ describe('served content', () => {
     ];
     for (const [path, type, disposition] of cases) {
       await s.admin.storage.save(path, new TextEncoder().encode('<b>x</b>'), { contentType: type });
-      const res = await fetch(s.admin.storage.downloadUrl(path)!);
+      const res = await fetch((await s.admin.storage.downloadUrl(path))!);
       expect([
         path,
         res.headers.get('content-disposition'),
@@ -493,7 +493,7 @@ describe('restarts', () => {
 
     srv = await startTestServer(opts);
     try {
-      const kept = await fetch(srv.admin.storage.downloadUrl('public/kept.txt')!);
+      const kept = await fetch((await srv.admin.storage.downloadUrl('public/kept.txt'))!);
       expect([await kept.text(), kept.headers.get('cache-control')]).toEqual(['kept', 'no-store']);
       expect(await (await fetch(`${srv.url}/v1/storage/uploads/${uploadId}`)).json()).toMatchObject({
         received: 3,
@@ -515,7 +515,7 @@ describe('look-ups a rule may make', () => {
         'boxes/{box}/{file}': async (req) => {
           if (req.op !== 'write') return true;
           const doc = await req.getDocument(`boxes/${req.params.box}`);
-          const files = req.listObjects(`boxes/${req.params.box}/`, 2).map((o) => o.fullPath);
+          const files = (await req.listObjects(`boxes/${req.params.box}/`, 2)).map((o) => o.fullPath);
           seen.push({ doc, files });
           // Open boxes take at most two files.
           return doc?.open === true && files.length < 2;

@@ -4,8 +4,16 @@ import { getAnalytics, setAnalyticsCollectionEnabled } from '../src/client/analy
 import { getCrashlytics } from '../src/client/crashlytics.js';
 import { LIMITS, MAX_REPORTS_PER_SOURCE, MAX_STORED_REPORTS } from '../src/server/telemetry/store.js';
 import { createUserWithEmailAndPassword, getAuth } from '../src/client/auth.js';
-import { listCrashReports, openOperatorDatabase } from '../src/server/telemetry/operator.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { listCrashReports, openOperatorDatabase, openOperatorSql } from '../src/server/telemetry/operator.js';
+import { openSqlite, SqliteDatabase } from '../src/server/db/sqlite.js';
+import {
+  onPostgres,
+  acrossInstances,
+  sharedDatabaseMissing,
+  startSharedServers,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 let s: TestServer;
 let app: FirebaseApp;
@@ -28,10 +36,10 @@ describe('crash reports', () => {
     c.log(`calling with Authorization: Bearer ${JWT}`);
     const err = new Error(`fetch failed for https://x.test/file?token=abc123secret&alt=1`);
     await c.recordError(err, 'at chat (chat.ts:10)', { fatal: false, reason: 'AI Chat Error' });
-    expect(s.admin.telemetry.latestCrashReports()).toHaveLength(0); // still batched
+    expect(await s.admin.telemetry.latestCrashReports()).toHaveLength(0); // still batched
     await c.recordError('Exception: boom', undefined, { fatal: true });
 
-    const [fatal, first] = s.admin.telemetry.latestCrashReports(2);
+    const [fatal, first] = await s.admin.telemetry.latestCrashReports(2);
     expect(fatal).toMatchObject({ fatal: true, message: 'Exception: boom', reason: null, uid: null });
     expect(first).toMatchObject({
       fatal: false,
@@ -40,7 +48,7 @@ describe('crash reports', () => {
       stack: 'at chat (chat.ts:10)',
       logs: ['User sent message in AI Chat', 'calling with Authorization: Bearer [redacted]'],
     });
-    expect(JSON.stringify(s.admin.telemetry.latestCrashReports())).not.toContain('eyJ');
+    expect(JSON.stringify(await s.admin.telemetry.latestCrashReports())).not.toContain('eyJ');
   });
 
   it('a queue too large for one request reaches the server in parts', async () => {
@@ -49,7 +57,7 @@ describe('crash reports', () => {
     const stack = 's'.repeat(16_000);
     for (let i = 0; i < 20; i++) await c.recordError(new Error(`big ${i}`), stack);
     await c.recordError(new Error('big fatal'), stack, { fatal: true });
-    const stored = s.admin.telemetry.latestCrashReports(21).map((r) => r.message);
+    const stored = (await s.admin.telemetry.latestCrashReports(21)).map((r) => r.message);
     expect(stored).toEqual([
       'Error: big fatal',
       ...Array.from({ length: 20 }, (_, i) => `Error: big ${19 - i}`),
@@ -69,7 +77,7 @@ describe('crash reports', () => {
       logs: Array(100).fill('l'.repeat(2000)),
     };
     expect((await post([big])).status).toBe(200);
-    const [stored] = s.admin.telemetry.latestCrashReports(1);
+    const [stored] = await s.admin.telemetry.latestCrashReports(1);
     expect(stored.message.length).toBe(LIMITS.message);
     expect(stored.stack!.length).toBe(LIMITS.stack);
     expect(stored.logs.length).toBe(LIMITS.logs);
@@ -111,7 +119,7 @@ describe('a client flooding crash reports', () => {
     expect(await (await post('10.0.9.9', batch('more', 1))).json()).toMatchObject({
       error: { code: 'resource-exhausted' },
     });
-    const stored = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+    const stored = await t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
     expect(stored.filter((r) => r.message.startsWith('honest'))).toHaveLength(19 * 5);
     expect(stored.filter((r) => r.message.startsWith('flood'))).toHaveLength(MAX_REPORTS_PER_SOURCE);
     // The flood keeps its newest reports.
@@ -122,12 +130,12 @@ describe('a client flooding crash reports', () => {
       for (let b = 0; b < 2; b++)
         expect((await post(`10.0.2.${c}`, batch(`wide${c}.${b}`))).status).toBe(200);
     }
-    const after = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+    const after = await t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
     expect(after).toHaveLength(MAX_STORED_REPORTS);
     expect(after.filter((r) => r.message.startsWith('honest'))).toHaveLength(19 * 5);
     // Another honest client still gets its report in.
     expect((await post('10.0.3.1', batch('late', 1))).status).toBe(200);
-    expect(t.admin.telemetry.latestCrashReports(1)[0].message).toBe('late 0');
+    expect((await t.admin.telemetry.latestCrashReports(1))[0].message).toBe('late 0');
   });
 
   it('limits a signed-in user on every address', async () => {
@@ -141,7 +149,7 @@ describe('a client flooding crash reports', () => {
         codes.push((await post(`10.0.4.${i}`, batch(`u${i}`, i === 2 ? 20 : 50), token)).status);
       expect(codes).toEqual([200, 200, 200, 429]);
       // The store is full: the user, now among the largest sources, pays for its own reports.
-      const stored = t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
+      const stored = await t.admin.telemetry.latestCrashReports(MAX_STORED_REPORTS);
       const mine = stored.filter((r) => r.uid === cred.user.uid);
       expect(mine.length).toBeGreaterThan(0);
       expect(mine.length).toBeLessThanOrEqual(MAX_REPORTS_PER_SOURCE);
@@ -185,7 +193,7 @@ describe('a client flooding crash reports', () => {
       }),
     });
     expect(res.status).toBe(200);
-    const [r] = t.admin.telemetry.latestCrashReports(1);
+    const [r] = await t.admin.telemetry.latestCrashReports(1);
     const all = JSON.stringify(r);
     for (const secret of secrets) expect(all, secret).not.toContain(secret);
     // What helps to read the report stays.
@@ -201,14 +209,29 @@ describe('a client flooding crash reports', () => {
 });
 
 describe('the operator view', () => {
-  it('reads the latest reports from the data folder read-only while the server runs', async () => {
-    await getCrashlytics(app).recordError(new Error('operator sees this'), undefined, { fatal: true });
-    const db = openOperatorDatabase(s.dataDir);
+  it.skipIf(onPostgres)(
+    'reads the latest reports from the data folder read-only while the server runs',
+    async () => {
+      await getCrashlytics(app).recordError(new Error('operator sees this'), undefined, { fatal: true });
+      const db = openOperatorDatabase(s.dataDir);
+      try {
+        expect((await listCrashReports(db, 1))[0].message).toBe('Error: operator sees this');
+        expect(() => db.prepare('DELETE FROM crash_reports').run()).toThrow(/readonly/);
+      } finally {
+        db.close();
+      }
+    },
+  );
+
+  it('reads them from the database the server runs on, SQLite or PostgreSQL', async () => {
+    await getCrashlytics(app).recordError(new Error('seen in the shared database'), undefined, {
+      fatal: true,
+    });
+    const db = openOperatorSql(s.databaseUrl) ?? new SqliteDatabase(openSqlite(s.dataDir));
     try {
-      expect(listCrashReports(db, 1)[0].message).toBe('Error: operator sees this');
-      expect(() => db.prepare('DELETE FROM crash_reports').run()).toThrow(/readonly/);
+      expect((await listCrashReports(db, 1))[0].message).toBe('Error: seen in the shared database');
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -220,5 +243,52 @@ describe('analytics', () => {
     expect(a.collectionEnabled).toBe(true);
     setAnalyticsCollectionEnabled(a, false);
     expect(a.collectionEnabled).toBe(false);
+  });
+});
+
+describe.skipIf(sharedDatabaseMissing !== null)(acrossInstances('crash reports across instances'), () => {
+  it('count towards one hourly allowance per address and per user, whichever instance they reach', async () => {
+    const shared = await startSharedServers(2, {
+      trustProxy: 1,
+      telemetry: { reportsPerAddressPerHour: 5, reportsPerUserPerHour: 3 },
+    });
+    const [a, b] = shared.servers;
+    const post = (srv: TestServer, from: string, n: number, token?: string) =>
+      fetch(`${srv.url}/v1/telemetry/crashes`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': from,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ reports: Array.from({ length: n }, (_, i) => ({ message: `r${i}` })) }),
+      }).then((r) => r.status);
+    try {
+      expect([
+        await post(a, '10.1.0.1', 3),
+        await post(b, '10.1.0.1', 2),
+        await post(b, '10.1.0.1', 1),
+      ]).toEqual([200, 200, 429]);
+      expect(await post(a, '10.1.0.1', 1)).toBe(429);
+      // A user's allowance follows the user across addresses and instances.
+      const userApp = initializeApp({ baseUrl: a.url }, 'telemetry-shared');
+      try {
+        const cred = await createUserWithEmailAndPassword(
+          getAuth(userApp),
+          'shared@example.com',
+          'secret123',
+        );
+        const token = await cred.user.getIdToken();
+        expect([await post(a, '10.2.0.1', 2, token), await post(b, '10.2.0.2', 1, token)]).toEqual([
+          200, 200,
+        ]);
+        expect(await post(b, '10.2.0.3', 1, token)).toBe(429);
+      } finally {
+        await deleteApp(userApp);
+      }
+      expect((await b.admin.telemetry.latestCrashReports(20)).length).toBe(8);
+    } finally {
+      await shared.close();
+    }
   });
 });

@@ -34,8 +34,8 @@ describe('AnalyticsService', () => {
     expect(error.defaultPrevented).toBe(true);
 
     await vi.waitFor(
-      () => {
-        const reports = server.admin.telemetry.latestCrashReports(10);
+      async () => {
+        const reports = await server.admin.telemetry.latestCrashReports(10);
         const messages = reports.map((r) => r.message).join('\n');
         expect(reports.every((r) => r.fatal)).toBe(true);
         for (const m of ['render failed', 'async failed', 'thrown late']) expect(messages).toContain(m);

@@ -43,7 +43,10 @@ export type { FunctionHandlers, FunctionContext, HttpEndpoints } from './functio
 export type { StorageAdmin, StorageObjectMetadata } from './storage/admin.js';
 export type { MessagingAdmin, PushMessage, BatchSendResult } from './messaging/admin.js';
 export type { TelemetryAdmin, CrashReport } from './telemetry/admin.js';
-export { openOperatorDatabase, listCrashReports } from './telemetry/operator.js';
+export { openOperatorDatabase, openOperatorSql, listCrashReports } from './telemetry/operator.js';
+export { storageMigrations } from './storage/index.js';
+export { messagingMigrations } from './messaging/index.js';
+export { telemetryMigrations } from './telemetry/index.js';
 export { listUsers, listOutbox } from './auth/operator.js';
 
 export interface CloudServer {

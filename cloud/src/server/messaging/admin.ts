@@ -25,13 +25,16 @@ export interface BatchSendResult {
   results: SendResult[];
 }
 
-/** Server-side push sending. Delivery happens over the live connection while the app runs. */
+/**
+ * Server-side push sending. Delivery happens over the live connection while the app runs, on
+ * whichever instance holds it.
+ */
 export interface MessagingAdmin {
   sendToTokens(tokens: string[], message: PushMessage): Promise<BatchSendResult>;
   /** Sends to every token stored under users/{uid}/tokens. */
   sendToUser(uid: string, message: PushMessage): Promise<BatchSendResult>;
   /** True when the server issued this device token. */
-  isRegistered(token: string): boolean;
+  isRegistered(token: string): Promise<boolean>;
 }
 
 /** Limits on anonymous device tokens; every field has a default. */

@@ -13,7 +13,8 @@ export interface StorageSettings {
   quotaBytesPerUser: number;
   /**
    * Key (32 bytes, base64) for objects saved encrypted at rest. Without it the server makes one
-   * on first start in DATA_DIR/keys (mode 0600) and keeps using it.
+   * on first start in its database (importing an older DATA_DIR/keys/storage-encryption-key) and
+   * every instance keeps using it.
    */
   encryptionKey?: string;
   /** Object bytes in an S3-compatible bucket instead of DATA_DIR/storage/objects. */
@@ -88,7 +89,7 @@ export interface StorageRuleLookups {
   /** A database document's data as stored (null when absent), read without rules. */
   getDocument(path: string): Promise<Record<string, unknown> | null>;
   /** The stored objects whose path starts with `prefix`, at most `limit` of them. */
-  listObjects(prefix: string, limit: number): StorageObjectMetadata[];
+  listObjects(prefix: string, limit: number): Promise<StorageObjectMetadata[]>;
 }
 
 export interface StorageRuleRequest extends StorageRuleInput, StorageRuleLookups {
@@ -105,7 +106,7 @@ export type StorageRules = Record<string, (req: StorageRuleRequest) => boolean |
 
 /** Server-side file access, bypassing the rules (backend functions, seeds, account deletion). */
 export interface StorageAdmin {
-  getMetadata(path: string): StorageObjectMetadata | null;
+  getMetadata(path: string): Promise<StorageObjectMetadata | null>;
   /** Stores bytes at `path`, replacing what is there. */
   save(
     path: string,
@@ -117,19 +118,19 @@ export interface StorageAdmin {
    * The tokened download address of a stored object (null when absent), on `baseUrl` (the address
    * the app reaches the server at; default the server's own listening address).
    */
-  downloadUrl(path: string, baseUrl?: string): string | null;
+  downloadUrl(path: string, baseUrl?: string): Promise<string | null>;
   /**
    * A download address that works for `lifetimeMs` from now and stops when the object is replaced
    * or removed; null when absent. `baseUrl` defaults to the directory's public address, else the
    * server's own.
    */
-  expiringUrl(path: string, lifetimeMs: number, baseUrl?: string): string | null;
+  expiringUrl(path: string, lifetimeMs: number, baseUrl?: string): Promise<string | null>;
   /** The stored bytes (null when absent). */
   read(path: string): Promise<Buffer | null>;
   /** Removes one object; false when it did not exist. */
-  delete(path: string): boolean;
+  delete(path: string): Promise<boolean>;
   /** Objects whose path starts with `prefix` ("a/b/" lists everything under a/b). */
-  list(prefix: string): StorageObjectMetadata[];
+  list(prefix: string): Promise<StorageObjectMetadata[]>;
   /** Removes every object under `prefix`; returns how many. */
-  deletePrefix(prefix: string): number;
+  deletePrefix(prefix: string): Promise<number>;
 }

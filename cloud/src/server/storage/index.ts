@@ -17,6 +17,8 @@ import {
 } from './admin.js';
 import { LocalObjectStore, MAX_CHUNK_BYTES, type ObjectStore } from './objects.js';
 import { pathProblem, storageAllowed } from './rules.js';
+import { migrate, type Migration } from '../db/migrate.js';
+import { toPostgresDdl, type SqlDatabase, type SqlExecutor } from '../db/index.js';
 
 export { MAX_CHUNK_BYTES } from './objects.js';
 /** Unfinished uploads older than this are dropped. */
@@ -54,6 +56,8 @@ interface UploadRow {
   owner: string | null;
   touched_at: number | null;
   store_state: string | null;
+  lease_holder: string | null;
+  lease_until: number | null;
 }
 
 const refused = () => new CloudError('unauthorized', 'User does not have permission to access this object.');
@@ -61,22 +65,11 @@ const notFound = (p: string) => new CloudError('object-not-found', `Object "${p}
 const expired = () => new CloudError('unauthorized', 'This download address has expired.');
 const invalid = (m: string) => new CloudError('invalid-argument', m);
 
-export async function registerStorage(ctx: CloudContext): Promise<void> {
-  const { db } = ctx;
-  const maxUpload = ctx.options.storage?.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-  const now = ctx.options.storage?.now ?? Date.now;
-  const maxOpenUploads = ctx.options.storage?.maxOpenUploadsPerUser ?? 10;
-  const uploadIdleMs = (ctx.options.storage?.uploadIdleSeconds ?? 3600) * 1000;
-  const quota = ctx.options.storage?.quotaBytesPerUser ?? DEFAULT_QUOTA_BYTES_PER_USER;
-  const clock = now;
-  const s3 = ctx.options.storage?.s3;
-  // The SDK is loaded only for a server that uses it.
-  const store: ObjectStore = s3
-    ? new (await import('./s3.js')).S3ObjectStore(s3)
-    : new LocalObjectStore(path.join(ctx.dataDir, 'storage'));
-  ctx.onClose(() => store.close?.());
-
-  db.exec(`
+/** The storage tables, step by step; run at start by `migrate`. */
+export const storageMigrations: Migration[] = [
+  {
+    version: 1,
+    sqlite: `
     CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
       file_id TEXT NOT NULL,
@@ -101,84 +94,171 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       created_at INTEGER NOT NULL,
       done INTEGER NOT NULL DEFAULT 0
     );
-  `);
-  // Who holds the bytes (a user, or an anonymous address) and when an upload last moved: the
-  // volume caps count by them. Older databases get the columns; their rows belong to nobody.
-  const addColumn = (table: string, column: string, type: string) => {
-    const cols = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-    if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-  };
-  addColumn('storage_objects', 'owner', 'TEXT');
-  addColumn('storage_uploads', 'owner', 'TEXT');
-  addColumn('storage_uploads', 'touched_at', 'INTEGER');
-  // The object store's own record of an upload in progress (for S3: the multipart upload and its parts).
-  addColumn('storage_uploads', 'store_state', 'TEXT');
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
-    CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner, done);
-  `);
-  // Columns added after the first release: older databases gain them in place.
-  const columns = new Set(
-    db
-      .prepare<[], { name: string }>('PRAGMA table_info(storage_objects)')
-      .all()
-      .map((c) => c.name),
-  );
-  for (const [name, type] of [
-    ['encrypted', 'INTEGER NOT NULL DEFAULT 0'],
-    ['expires_at', 'INTEGER'],
-    ['delete_after_download', 'INTEGER NOT NULL DEFAULT 0'],
-  ] as const) {
-    if (!columns.has(name)) db.exec(`ALTER TABLE storage_objects ADD COLUMN ${name} ${type}`);
-  }
-  const sealer = createSealer(ctx.options.storage?.encryptionKey, path.join(ctx.dataDir, 'keys'));
+  `,
+    // Paths compare byte by byte on both engines: a prefix is one contiguous run of the key order.
+    postgres: `
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT COLLATE "C" PRIMARY KEY,
+      file_id TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      content_type TEXT NOT NULL,
+      cache_control TEXT,
+      custom_metadata TEXT NOT NULL,
+      generation BIGINT NOT NULL,
+      token TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      updated_at BIGINT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS storage_uploads (
+      id TEXT PRIMARY KEY,
+      path TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      received BIGINT NOT NULL,
+      content_type TEXT NOT NULL,
+      cache_control TEXT,
+      custom_metadata TEXT NOT NULL,
+      uid TEXT,
+      created_at BIGINT NOT NULL,
+      done BIGINT NOT NULL DEFAULT 0
+    );
+  `,
+  },
+  {
+    // Who holds the bytes (a user, or an anonymous address) and when an upload last moved: the
+    // volume caps count by them. Older databases get the columns; their rows belong to nobody.
+    version: 2,
+    run: async (tx) => {
+      await addColumnIfMissing(tx, 'storage_objects', 'owner', 'TEXT');
+      await addColumnIfMissing(tx, 'storage_uploads', 'owner', 'TEXT');
+      await addColumnIfMissing(tx, 'storage_uploads', 'touched_at', 'INTEGER');
+      // The object store's own record of an upload in progress (for S3: the multipart upload and its parts).
+      await addColumnIfMissing(tx, 'storage_uploads', 'store_state', 'TEXT');
+      await tx.exec(`
+        CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
+        CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner, done);
+      `);
+    },
+  },
+  {
+    // Objects encrypted at rest, with a lifetime, or gone after one download.
+    version: 3,
+    run: async (tx) => {
+      await addColumnIfMissing(tx, 'storage_objects', 'encrypted', 'INTEGER NOT NULL DEFAULT 0');
+      await addColumnIfMissing(tx, 'storage_objects', 'expires_at', 'INTEGER');
+      await addColumnIfMissing(tx, 'storage_objects', 'delete_after_download', 'INTEGER NOT NULL DEFAULT 0');
+    },
+  },
+  {
+    // The lease of the instance writing an upload's chunk, and the server's own keys.
+    version: 4,
+    run: async (tx) => {
+      await addColumnIfMissing(tx, 'storage_uploads', 'lease_holder', 'TEXT');
+      await addColumnIfMissing(tx, 'storage_uploads', 'lease_until', 'INTEGER');
+      await tx.exec(
+        'CREATE TABLE IF NOT EXISTS storage_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL, created_at ' +
+          (tx.dialect === 'postgres' ? 'BIGINT' : 'INTEGER') +
+          ' NOT NULL)',
+      );
+    },
+  },
+];
 
-  const q = {
-    getObject: db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
-    upsertObject: db.prepare(
-      `INSERT INTO storage_objects
+/** Adds a column that older databases lack; a no-op where it exists. */
+async function addColumnIfMissing(
+  tx: SqlExecutor,
+  table: string,
+  column: string,
+  type: string,
+): Promise<void> {
+  if (tx.dialect === 'postgres') {
+    await tx.exec(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${toPostgresDdl(type)}`);
+    return;
+  }
+  const cols = await tx.all<{ name: string }>(`PRAGMA table_info(${table})`);
+  if (!cols.some((c) => c.name === column))
+    await tx.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+/**
+ * Serializes the transactions that work on one key (an owner's volume, a path) across instances;
+ * SQLite's write transactions are serial already.
+ */
+async function lockFor(tx: SqlExecutor, kind: number, key: string): Promise<void> {
+  if (tx.dialect === 'postgres')
+    await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?)) AS locked', [kind, key]);
+}
+const LOCK_OWNER = 0x5701;
+const LOCK_PATH = 0x5702;
+
+/** How long one chunk may hold its upload: a chunk whose instance died frees the upload after this. */
+const CHUNK_LEASE_MS = 5 * 60 * 1000;
+/** Rows read at a time when walking the objects under a prefix. */
+const PAGE = 500;
+
+export async function registerStorage(ctx: CloudContext): Promise<void> {
+  const db = ctx.sql;
+  const maxUpload = ctx.options.storage?.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const now = ctx.options.storage?.now ?? Date.now;
+  const maxOpenUploads = ctx.options.storage?.maxOpenUploadsPerUser ?? 10;
+  const uploadIdleMs = (ctx.options.storage?.uploadIdleSeconds ?? 3600) * 1000;
+  const quota = ctx.options.storage?.quotaBytesPerUser ?? DEFAULT_QUOTA_BYTES_PER_USER;
+  const clock = now;
+  const s3 = ctx.options.storage?.s3;
+  // The SDK is loaded only for a server that uses it.
+  const store: ObjectStore = s3
+    ? new (await import('./s3.js')).S3ObjectStore(s3)
+    : new LocalObjectStore(path.join(ctx.dataDir, 'storage'));
+  ctx.onClose(() => store.close?.());
+
+  await migrate(db, 'storage', storageMigrations);
+  const sealer = createSealer(
+    await encryptionKey(db, ctx.options.storage?.encryptionKey, path.join(ctx.dataDir, 'keys')),
+  );
+  /** This instance's name on the leases it takes. */
+  const instance = crypto.randomBytes(8).toString('hex');
+
+  const SQL = {
+    getObject: 'SELECT * FROM storage_objects WHERE path = ?',
+    upsertObject: `INSERT INTO storage_objects
          (path, file_id, size, content_type, cache_control, custom_metadata, generation, token, created_at, updated_at,
           owner, encrypted, expires_at, delete_after_download)
-       VALUES (@path, @file_id, @size, @content_type, @cache_control, @custom_metadata, @generation, @token, @created_at, @updated_at,
-          @owner, @encrypted, @expires_at, @delete_after_download)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
          content_type = excluded.content_type, cache_control = excluded.cache_control,
          custom_metadata = excluded.custom_metadata, generation = excluded.generation,
          token = excluded.token, updated_at = excluded.updated_at, owner = excluded.owner,
          encrypted = excluded.encrypted, expires_at = excluded.expires_at,
          delete_after_download = excluded.delete_after_download`,
-    ),
-    deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
+    deleteObject: 'DELETE FROM storage_objects WHERE path = ? RETURNING file_id',
+    deleteObjectIf: 'DELETE FROM storage_objects WHERE path = ? AND file_id = ? RETURNING file_id',
     // Paths under a prefix are one contiguous run in the key order.
-    fromPath: db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path >= ? ORDER BY path'),
-    getUpload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
-    insertUpload: db.prepare(
-      `INSERT INTO storage_uploads (id, path, size, received, content_type, cache_control, custom_metadata, uid, created_at, owner, touched_at)
-       VALUES (@id, @path, @size, 0, @content_type, @cache_control, @custom_metadata, @uid, @created_at, @owner, @created_at)`,
-    ),
-    setReceived: db.prepare<[number, number, string | null, string]>(
-      'UPDATE storage_uploads SET received = ?, touched_at = ?, store_state = ? WHERE id = ?',
-    ),
-    setStoreState: db.prepare<[string, string]>('UPDATE storage_uploads SET store_state = ? WHERE id = ?'),
-    openUploads: db.prepare<[string], { n: number; bytes: number }>(
+    fromPath: `SELECT * FROM storage_objects WHERE path >= ? ORDER BY path LIMIT ${PAGE}`,
+    afterPath: `SELECT * FROM storage_objects WHERE path > ? ORDER BY path LIMIT ${PAGE}`,
+    getUpload: 'SELECT * FROM storage_uploads WHERE id = ?',
+    insertUpload: `INSERT INTO storage_uploads (id, path, size, received, content_type, cache_control, custom_metadata, uid, created_at, owner, touched_at, store_state)
+       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    // Only the holder of the chunk lease records what the chunk brought.
+    setReceived:
+      'UPDATE storage_uploads SET received = ?, touched_at = ?, store_state = ? WHERE id = ? AND done = 0 AND lease_holder = ? AND received = ?',
+    takeLease:
+      'UPDATE storage_uploads SET lease_holder = ?, lease_until = ? WHERE id = ? AND done = 0 AND (lease_until IS NULL OR lease_until < ?)',
+    releaseLease:
+      'UPDATE storage_uploads SET lease_holder = NULL, lease_until = NULL WHERE id = ? AND lease_holder = ?',
+    openUploads:
       'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM storage_uploads WHERE owner = ? AND done = 0',
-    ),
-    storedBytes: db.prepare<[string], { bytes: number }>(
-      'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
-    ),
-    idleUploadsOf: db.prepare<[string, number], { id: string }>(
-      'SELECT id FROM storage_uploads WHERE owner = ? AND done = 0 AND COALESCE(touched_at, created_at) < ?',
-    ),
-    idleUploads: db.prepare<[number], { id: string }>(
-      'SELECT id FROM storage_uploads WHERE done = 0 AND COALESCE(touched_at, created_at) < ?',
-    ),
-    deleteUpload: db.prepare<[string]>('DELETE FROM storage_uploads WHERE id = ?'),
-    markDone: db.prepare<[string]>('UPDATE storage_uploads SET done = 1 WHERE id = ?'),
-    staleUploads: db.prepare<[number], { id: string }>('SELECT id FROM storage_uploads WHERE created_at < ?'),
-    expiredObjects: db.prepare<[number], { path: string }>(
+    storedBytes: 'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
+    idleUploadsOf:
+      'DELETE FROM storage_uploads WHERE owner = ? AND done = 0 AND COALESCE(touched_at, created_at) < ? RETURNING id, store_state',
+    idleUploads:
+      'SELECT id FROM storage_uploads WHERE done = 0 AND COALESCE(touched_at, created_at) < ? LIMIT 1000',
+    deleteUpload: 'DELETE FROM storage_uploads WHERE id = ? RETURNING done, store_state',
+    markDone: 'UPDATE storage_uploads SET done = 1, lease_holder = NULL, lease_until = NULL WHERE id = ?',
+    staleUploads: 'SELECT id FROM storage_uploads WHERE created_at < ? LIMIT 1000',
+    expiredObjects:
       'SELECT path FROM storage_objects WHERE expires_at IS NOT NULL AND expires_at <= ? LIMIT 500',
-    ),
   };
+  const getObject = (p: string) => db.get<ObjectRow>(SQL.getObject, [p]);
+  const getUpload = (id: string) => db.get<UploadRow>(SQL.getUpload, [id]);
 
   const newId = () => crypto.randomBytes(16).toString('hex');
   // Bytes left behind by a failed removal are garbage nobody can reach (ids are random); the
@@ -205,83 +285,107 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const downloadPath = (r: ObjectRow) =>
     `/v1/storage/file/${encodeURIComponent(r.path)}?token=${encodeURIComponent(r.token)}`;
 
-  // An expiring address is signed with the object's own secret token, so it dies with the object.
+  // An expiring address is signed with the object's own secret token, so it dies with the object
+  // (and every instance, reading the same row, checks it alike).
   const signature = (r: ObjectRow, expires: number) =>
     crypto.createHmac('sha256', r.token).update(`${r.path}\n${expires}`).digest('base64url');
 
-  const dropUpload = (id: string) => {
-    const s = q.getUpload.get(id);
-    q.deleteUpload.run(id);
+  const dropUpload = async (id: string) => {
+    const s = await db.get<{ done: number; store_state: string | null }>(SQL.deleteUpload, [id]);
     // A finished upload's bytes are its object's now.
     if (s && !s.done) quietly('upload abort failed', store.abortUpload(id, s.store_state));
   };
 
-  function sweep(): void {
-    for (const { id } of q.staleUploads.all(Date.now() - SESSION_TTL_MS)) dropUpload(id);
-    for (const { id } of q.idleUploads.all(now() - uploadIdleMs)) dropUpload(id);
+  async function sweep(): Promise<void> {
+    for (const { id } of await db.all<{ id: string }>(SQL.staleUploads, [Date.now() - SESSION_TTL_MS]))
+      await dropUpload(id);
+    for (const { id } of await db.all<{ id: string }>(SQL.idleUploads, [now() - uploadIdleMs]))
+      await dropUpload(id);
   }
-  sweep();
-  const sweeper = setInterval(sweep, Math.min(60 * 60 * 1000, Math.max(uploadIdleMs, 1000)));
+  const logged = (what: string) => (e: unknown) =>
+    ctx.app.log.warn({ code: (e as { code?: string }).code ?? (e as Error).name }, what);
+  await sweep();
+  const sweeper = setInterval(
+    () => void sweep().catch(logged('upload sweep failed')),
+    Math.min(60 * 60 * 1000, Math.max(uploadIdleMs, 1000)),
+  );
   sweeper.unref();
   ctx.onClose(() => clearInterval(sweeper));
 
   /** Objects past their time go, a bounded number per run, at start and every minute. */
-  function sweepExpired(): void {
-    for (const { path: p } of q.expiredObjects.all(now())) removeObject(p);
+  async function sweepExpired(): Promise<void> {
+    for (const { path: p } of await db.all<{ path: string }>(SQL.expiredObjects, [now()]))
+      await removeObject(p);
   }
-  const expirer = setInterval(sweepExpired, 60 * 1000);
+  const expirer = setInterval(() => void sweepExpired().catch(logged('expiry sweep failed')), 60 * 1000);
   expirer.unref();
   ctx.onClose(() => clearInterval(expirer));
   const isExpired = (r: ObjectRow) => r.expires_at !== null && r.expires_at <= now();
 
-  /** Records stored bytes as the object at `objPath`; the replaced bytes are removed afterwards. */
-  function commitObject(
+  /**
+   * Records stored bytes as the object at `objPath` (and, for an upload, marks it done in the same
+   * step); the replaced bytes are removed afterwards.
+   */
+  async function commitObject(
     objPath: string,
     fileId: string,
     size: number,
     meta: UploadMetadata,
     owner: string | null,
     options: SaveOptions = {},
-  ): ObjectRow {
-    const now = Date.now();
-    const old = db.transaction(() => {
-      const prev = q.getObject.get(objPath);
-      q.upsertObject.run({
-        path: objPath,
-        file_id: fileId,
+    uploadId?: string,
+  ): Promise<ObjectRow> {
+    const t = Date.now();
+    const token = crypto.randomBytes(24).toString('base64url');
+    const expiresAt = options.lifetimeMs === undefined ? null : Math.floor(clock() + options.lifetimeMs);
+    const { prev, row } = await db.transaction(async (tx) => {
+      // Two instances committing to one path take turns, so each learns which bytes it replaced.
+      await lockFor(tx, LOCK_PATH, objPath);
+      const prev = await tx.get<ObjectRow>(SQL.getObject, [objPath]);
+      await tx.run(SQL.upsertObject, [
+        objPath,
+        fileId,
         size,
-        content_type: meta.contentType,
-        cache_control: meta.cacheControl ?? null,
-        custom_metadata: JSON.stringify(meta.customMetadata),
-        generation: now * 1000 + ((prev?.generation ?? 0) % 1000) + 1,
-        token: crypto.randomBytes(24).toString('base64url'),
-        created_at: now,
-        updated_at: now,
+        meta.contentType,
+        meta.cacheControl ?? null,
+        JSON.stringify(meta.customMetadata),
+        t * 1000 + ((prev?.generation ?? 0) % 1000) + 1,
+        token,
+        t,
+        t,
         owner,
-        encrypted: options.encrypt ? 1 : 0,
-        expires_at: options.lifetimeMs === undefined ? null : Math.floor(clock() + options.lifetimeMs),
-        delete_after_download: options.deleteAfterDownload ? 1 : 0,
-      });
-      return prev;
-    })();
-    if (old) deleteBytes(old.file_id);
-    return q.getObject.get(objPath)!;
+        options.encrypt ? 1 : 0,
+        expiresAt,
+        options.deleteAfterDownload ? 1 : 0,
+      ]);
+      if (uploadId) await tx.run(SQL.markDone, [uploadId]);
+      return { prev, row: (await tx.get<ObjectRow>(SQL.getObject, [objPath]))! };
+    });
+    if (prev && prev.file_id !== fileId) deleteBytes(prev.file_id);
+    return row;
   }
 
-  function underPrefix(prefix: string, limit = Infinity): ObjectRow[] {
+  async function underPrefix(prefix: string, limit = Infinity): Promise<ObjectRow[]> {
     const rows: ObjectRow[] = [];
-    for (const r of q.fromPath.iterate(prefix)) {
-      if (!r.path.startsWith(prefix) || rows.length >= limit) break;
-      rows.push(r);
+    let page = await db.all<ObjectRow>(SQL.fromPath, [prefix]);
+    for (;;) {
+      for (const r of page) {
+        if (!r.path.startsWith(prefix) || rows.length >= limit) return rows;
+        rows.push(r);
+      }
+      if (page.length < PAGE) return rows;
+      page = await db.all<ObjectRow>(SQL.afterPath, [page[page.length - 1].path]);
     }
-    return rows;
   }
 
-  function removeObject(objPath: string): boolean {
-    const row = q.getObject.get(objPath);
-    if (!row) return false;
-    q.deleteObject.run(objPath);
-    deleteBytes(row.file_id);
+  /** Removes the object (only the one with `fileId`, when given); false when it was not there. */
+  async function removeObject(objPath: string, fileId?: string): Promise<boolean> {
+    const gone =
+      fileId === undefined
+        ? await db.get<{ file_id: string }>(SQL.deleteObject, [objPath])
+        : await db.get<{ file_id: string }>(SQL.deleteObjectIf, [objPath, fileId]);
+    if (!gone) return false;
+    deleteBytes(gone.file_id);
     return true;
   }
 
@@ -295,7 +399,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   // objects under a prefix, both read-only.
   const lookups = {
     getDocument: async (docPath: string) => (await ctx.admin.firestore.get(docPath))?.data ?? null,
-    listObjects: (prefix: string, limit: number) => underPrefix(prefix, limit).map(toMetadata),
+    listObjects: async (prefix: string, limit: number) => (await underPrefix(prefix, limit)).map(toMetadata),
   };
 
   async function authorize(req: StorageRuleInput): Promise<void> {
@@ -303,24 +407,24 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   }
 
   const admin: StorageAdmin = {
-    getMetadata(p) {
-      const r = q.getObject.get(checkPath(p));
+    async getMetadata(p) {
+      const r = await getObject(checkPath(p));
       return r && !isExpired(r) ? toMetadata(r) : null;
     },
     async save(p, data, metadata = {}, options = {}) {
       checkPath(p);
-      sweepExpired();
+      await sweepExpired();
       const meta = parseMetadata(metadata);
       const fileId = newId();
       await store.put(fileId, options.encrypt ? sealer.seal(data, p) : data);
-      return toMetadata(commitObject(p, fileId, data.byteLength, meta, null, options));
+      return toMetadata(await commitObject(p, fileId, data.byteLength, meta, null, options));
     },
-    downloadUrl(p, baseUrl = ctx.url()) {
-      const r = q.getObject.get(checkPath(p));
+    async downloadUrl(p, baseUrl = ctx.url()) {
+      const r = await getObject(checkPath(p));
       return r ? baseUrl.replace(/\/+$/, '') + downloadPath(r) : null;
     },
-    expiringUrl(p, lifetimeMs, baseUrl = ctx.options.auth?.publicUrl ?? ctx.url()) {
-      const r = q.getObject.get(checkPath(p));
+    async expiringUrl(p, lifetimeMs, baseUrl = ctx.options.auth?.publicUrl ?? ctx.url()) {
+      const r = await getObject(checkPath(p));
       if (!r) return null;
       const expires = Math.floor(now() + lifetimeMs);
       const rel =
@@ -329,7 +433,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       return baseUrl.replace(/\/+$/, '') + rel;
     },
     async read(p) {
-      const r = q.getObject.get(checkPath(p));
+      const r = await getObject(checkPath(p));
       if (!r || isExpired(r)) return null;
       const bytes = await store.get(r.file_id);
       return r.encrypted ? sealer.open(bytes, r.path) : bytes;
@@ -337,14 +441,12 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     delete(p) {
       return removeObject(checkPath(p));
     },
-    list(prefix) {
-      return underPrefix(prefix)
-        .filter((r) => !isExpired(r))
-        .map(toMetadata);
+    async list(prefix) {
+      return (await underPrefix(prefix)).filter((r) => !isExpired(r)).map(toMetadata);
     },
-    deletePrefix(prefix) {
-      const rows = underPrefix(prefix);
-      for (const r of rows) removeObject(r.path);
+    async deletePrefix(prefix) {
+      const rows = await underPrefix(prefix);
+      for (const r of rows) await removeObject(r.path);
       return rows.length;
     },
   };
@@ -367,7 +469,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       );
     }
     const meta = parseMetadata(body.metadata);
-    const existing = q.getObject.get(objPath);
+    const existing = await getObject(objPath);
     await authorize({
       op: 'write',
       path: objPath,
@@ -380,42 +482,53 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     });
     const id = newId();
     const storeState = await store.beginUpload(id, newId(), size);
-    // The caps are checked and the session recorded in one step, so parallel starts cannot pass together.
+    // The caps are checked and the session recorded in one step, with the owner's volume locked
+    // (on PostgreSQL, across instances), so parallel starts cannot pass together.
     const owner = auth ? `uid:${auth.uid}` : `addr:${clientAddress(req)}`;
+    let idle: Array<{ id: string; store_state: string | null }> = [];
     try {
-      db.transaction(() => {
-        for (const { id: idle } of q.idleUploadsOf.all(owner, now() - uploadIdleMs)) dropUpload(idle);
-        const open = q.openUploads.get(owner)!;
+      await db.transaction(async (tx) => {
+        await lockFor(tx, LOCK_OWNER, owner);
+        idle = await tx.all<{ id: string; store_state: string | null }>(SQL.idleUploadsOf, [
+          owner,
+          now() - uploadIdleMs,
+        ]);
+        const open = (await tx.get<{ n: number; bytes: number }>(SQL.openUploads, [owner]))!;
         if (open.n >= maxOpenUploads) {
           throw new CloudError(
             'resource-exhausted',
             `Too many unfinished uploads (at most ${maxOpenUploads}): finish or cancel one first.`,
           );
         }
-        const current = q.getObject.get(objPath);
+        const current = await tx.get<ObjectRow>(SQL.getObject, [objPath]);
         const replaced = current && current.owner === owner ? current.size : 0;
-        if (q.storedBytes.get(owner)!.bytes + open.bytes - replaced + size > quota) {
+        const stored = (await tx.get<{ bytes: number }>(SQL.storedBytes, [owner]))!.bytes;
+        if (stored + open.bytes - replaced + size > quota) {
           throw new CloudError(
             'quota-exceeded',
             `Quota for storing files exceeded: the limit is ${formatMiB(quota)} per user.`,
           );
         }
-        q.insertUpload.run({
+        const t = now();
+        await tx.run(SQL.insertUpload, [
           id,
-          path: objPath,
+          objPath,
           size,
-          content_type: meta.contentType,
-          cache_control: meta.cacheControl ?? null,
-          custom_metadata: JSON.stringify(meta.customMetadata),
-          uid: auth?.uid ?? null,
-          created_at: now(),
+          meta.contentType,
+          meta.cacheControl ?? null,
+          JSON.stringify(meta.customMetadata),
+          auth?.uid ?? null,
+          t,
           owner,
-        });
-        q.setStoreState.run(storeState, id);
-      })();
+          t,
+          storeState,
+        ]);
+      });
     } catch (e) {
       quietly('upload abort failed', store.abortUpload(id, storeState));
       throw e;
+    } finally {
+      for (const s of idle) quietly('upload abort failed', store.abortUpload(s.id, s.store_state));
     }
     return { uploadId: id, chunkSize: MAX_CHUNK_BYTES };
   });
@@ -423,9 +536,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   async function sessionFor(req: FastifyRequest): Promise<UploadRow & { auth: AuthInfo | null }> {
     const { id } = req.params as { id: string };
     const auth = await ctx.authFromRequest(req);
-    let s = /^[0-9a-f]{32}$/.test(id) ? q.getUpload.get(id) : undefined;
+    let s = /^[0-9a-f]{32}$/.test(id) ? await getUpload(id) : undefined;
     if (s && !s.done && (s.touched_at ?? s.created_at) < now() - uploadIdleMs) {
-      dropUpload(s.id);
+      await dropUpload(s.id);
       s = undefined;
     }
     if (!s) throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
@@ -435,8 +548,8 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   }
 
   // A finished session stays until the sweep, so a client whose last reply was lost learns the outcome.
-  const finished = (s: UploadRow) => {
-    const row = q.getObject.get(s.path);
+  const finished = async (s: UploadRow) => {
+    const row = await getObject(s.path);
     return { received: s.size, size: s.size, done: true, ...(row ? { metadata: toMetadata(row) } : {}) };
   };
 
@@ -448,11 +561,11 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
 
   app.delete('/v1/storage/uploads/:id', async (req) => {
     const s = await sessionFor(req);
-    dropUpload(s.id);
+    await dropUpload(s.id);
     return { ok: true };
   });
 
-  const busy = new Set<string>();
+  const gone = () => new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
 
   await app.register(async (scope) => {
     // Chunk bodies are streamed to disk, never buffered.
@@ -466,16 +579,38 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     });
 
     scope.put('/v1/storage/uploads/:id', async (req, reply) => {
-      const { id, auth } = await sessionFor(req);
-      if (busy.has(id)) {
+      const { id, auth, ...seen } = await sessionFor(req);
+      const busy = () =>
+        reply.status(409).send({ error: { code: 'aborted', message: 'Another chunk is in flight.' } });
+      // Refused before any lease is taken: a chunk while another is in flight, or one at the wrong
+      // offset (which must not hold up the chunk that is due).
+      if (!seen.done && seen.lease_until !== null && seen.lease_until >= Date.now()) {
         req.raw.resume();
-        return reply.status(409).send({ error: { code: 'aborted', message: 'Another chunk is in flight.' } });
+        return busy();
       }
-      busy.add(id);
+      const claimed = Number(req.headers['x-upload-offset']);
+      if (!seen.done && Number.isSafeInteger(claimed) && claimed >= 0 && claimed !== seen.received) {
+        req.raw.resume();
+        return reply.status(409).send({
+          error: { code: 'out-of-range', message: 'Chunk offset does not match.' },
+          received: seen.received,
+        });
+      }
+      // One chunk of an upload at a time, whichever instance it reaches: the chunk holds a lease
+      // in the upload's row until it is recorded (or its instance is gone for CHUNK_LEASE_MS).
+      const leased = await db.run(SQL.takeLease, [instance, Date.now() + CHUNK_LEASE_MS, id, Date.now()]);
+      if (leased.changes === 0) {
+        req.raw.resume();
+        const s = await getUpload(id);
+        if (!s) throw gone();
+        if (s.done) return finished(s);
+        return busy();
+      }
+      let release = true;
       try {
-        // Read again under the lock: a chunk may have landed while the token was checked.
-        const s = q.getUpload.get(id);
-        if (!s) throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
+        // Read again under the lease: a chunk may have landed while the token was checked.
+        const s = await getUpload(id);
+        if (!s) throw gone();
         if (s.done) {
           req.raw.resume();
           return finished(s);
@@ -494,12 +629,16 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           });
         }
         const { received, state } = await store.appendChunk(s.id, s.store_state, offset, s.size, req.raw);
-        if (!q.getUpload.get(s.id)) {
+        const recorded = await db.run(SQL.setReceived, [received, now(), state, s.id, instance, offset]);
+        if (recorded.changes === 0) {
           // Canceled (or expired) while this chunk arrived: what it stored goes too, and nothing is made of it.
-          quietly('upload abort failed', store.abortUpload(s.id, state));
-          throw new CloudError('not-found', 'No such upload (it finished, was canceled or expired).');
+          const still = await getUpload(s.id);
+          if (!still) {
+            quietly('upload abort failed', store.abortUpload(s.id, state));
+            throw gone();
+          }
+          throw new CloudError('aborted', 'Another chunk is in flight.');
         }
-        q.setReceived.run(received, now(), state, s.id);
         if (received < s.size) return { received, size: s.size, done: false };
         const meta: UploadMetadata = {
           contentType: s.content_type,
@@ -508,7 +647,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         };
         // The object may have changed since the upload began (another user's upload, say): the
         // rules judge the write again against what is there now.
-        const current = q.getObject.get(s.path);
+        const current = await getObject(s.path);
         try {
           await authorize({
             op: 'write',
@@ -521,16 +660,17 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
             existing: current ? toMetadata(current) : null,
           });
         } catch (e) {
-          q.deleteUpload.run(s.id);
+          await db.run('DELETE FROM storage_uploads WHERE id = ?', [s.id]);
+          release = false;
           await store.abortUpload(s.id, state).catch(() => {});
           throw e;
         }
         const fileId = await store.completeUpload(s.id, state);
-        const row = commitObject(s.path, fileId, s.size, meta, s.owner);
-        q.markDone.run(s.id);
+        const row = await commitObject(s.path, fileId, s.size, meta, s.owner, {}, s.id);
+        release = false;
         return { received, size: s.size, done: true, metadata: toMetadata(row) };
       } finally {
-        busy.delete(id);
+        if (release) await db.run(SQL.releaseLease, [id, instance]).catch(logged('lease release failed'));
       }
     });
   });
@@ -550,9 +690,9 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   app.delete('/v1/storage/objects', async (req) => {
     const auth = await ctx.authFromRequest(req);
     const objPath = checkPath((req.query as { path?: unknown }).path);
-    const row = q.getObject.get(objPath);
+    const row = await getObject(objPath);
     await authorize({ op: 'delete', path: objPath, auth, existing: row ? toMetadata(row) : null });
-    if (!row || !removeObject(objPath)) throw notFound(objPath);
+    if (!row || !(await removeObject(objPath))) throw notFound(objPath);
     return { ok: true };
   });
 
@@ -560,7 +700,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   async function readable(req: FastifyRequest): Promise<ObjectRow> {
     const auth = await ctx.authFromRequest(req);
     const objPath = checkPath((req.query as { path?: unknown }).path);
-    const row = q.getObject.get(objPath);
+    const row = await getObject(objPath);
     await authorize({ op: 'read', path: objPath, auth, existing: row ? toMetadata(row) : null });
     if (!row) throw notFound(objPath);
     return row;
@@ -579,7 +719,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     }
     checkPath(objPath);
     const { token, expires, signature: sig } = req.query as Record<string, unknown>;
-    const found = q.getObject.get(objPath);
+    const found = await getObject(objPath);
     const row = found && !isExpired(found) ? found : undefined;
     if (typeof sig === 'string' && sig !== '') {
       if (!row) return sendError(reply, 404, notFound(objPath));
@@ -609,7 +749,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
       // Gone once the whole of it has been sent; an interrupted download keeps it until it expires.
       reply.raw.once('finish', () => {
         if (req.method !== 'GET' || reply.statusCode !== 200) return;
-        if (q.getObject.get(row.path)?.file_id === row.file_id) removeObject(row.path);
+        void removeObject(row.path, row.file_id).catch(logged('object removal failed'));
       });
     }
     if (row.encrypted) {
@@ -619,6 +759,38 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
     return sendFile(req, reply, row, { store }, shared);
   };
   app.get('/v1/storage/file/*', serveFile);
+}
+
+/**
+ * The storage encryption key: the setting when given, else the one every instance reads from the
+ * database. The first start creates it there (race-free: the first insert wins), importing the key
+ * file an older server made in DATA_DIR/keys so objects sealed with it stay readable.
+ */
+async function encryptionKey(
+  db: SqlDatabase,
+  configured: string | undefined,
+  keyDir: string,
+): Promise<Buffer> {
+  if (configured) {
+    const key = Buffer.from(configured, 'base64');
+    if (key.length !== 32) throw new Error('The storage encryption key must be 32 bytes, base64-encoded.');
+    return key;
+  }
+  const NAME = 'storage-encryption-key';
+  let row = await db.get<{ value: string }>('SELECT value FROM storage_keys WHERE name = ?', [NAME]);
+  if (!row) {
+    let candidate = crypto.randomBytes(32).toString('base64');
+    const file = path.join(keyDir, 'storage-encryption-key');
+    if (fs.existsSync(file)) candidate = fs.readFileSync(file, 'utf8').trim();
+    await db.run(
+      'INSERT INTO storage_keys (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+      [NAME, candidate, Date.now()],
+    );
+    row = await db.get<{ value: string }>('SELECT value FROM storage_keys WHERE name = ?', [NAME]);
+  }
+  const key = Buffer.from(row!.value, 'base64');
+  if (key.length !== 32) throw new Error('The stored storage encryption key is not 32 bytes.');
+  return key;
 }
 
 function sendError(reply: FastifyReply, status: number, err: CloudError) {
@@ -753,21 +925,7 @@ function formatMiB(bytes: number): string {
 }
 
 /** AES-256-GCM with the server's storage key; the object's path is bound in as associated data. */
-function createSealer(configured: string | undefined, keyDir: string) {
-  let key: Buffer;
-  if (configured) {
-    key = Buffer.from(configured, 'base64');
-    if (key.length !== 32) throw new Error('The storage encryption key must be 32 bytes, base64-encoded.');
-  } else {
-    const file = path.join(keyDir, 'storage-encryption-key');
-    fs.mkdirSync(keyDir, { recursive: true, mode: 0o700 });
-    try {
-      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-  }
+function createSealer(key: Buffer) {
   return {
     seal(data: Uint8Array, objPath: string): Buffer {
       const iv = crypto.randomBytes(12);

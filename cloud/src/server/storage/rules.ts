@@ -23,7 +23,7 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
 
 const noLookups: StorageRuleLookups = {
   getDocument: async () => null,
-  listObjects: () => [],
+  listObjects: async () => [],
 };
 
 /** True when some rule matching the path allows the request; a rule that throws refuses. */

@@ -13,7 +13,7 @@ export interface CrashReport {
 
 /** Crash reports sent by the apps, newest first. */
 export interface TelemetryAdmin {
-  latestCrashReports(limit?: number): CrashReport[];
+  latestCrashReports(limit?: number): Promise<CrashReport[]>;
 }
 
 /** Limits of crash-report ingestion; every field has a default. */

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPostgresUrl, type SqlDatabase } from '../db/index.js';
+import { PostgresDatabase } from '../db/postgres.js';
 
 export { listCrashReports } from './store.js';
 
@@ -11,4 +13,12 @@ export function openOperatorDatabase(dataDir: string): Database.Database {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+/**
+ * The shared PostgreSQL database the servers run on, for operator commands (one connection);
+ * null when `databaseUrl` names none and the tables are in DATA_DIR's SQLite file.
+ */
+export function openOperatorSql(databaseUrl: string | undefined): SqlDatabase | null {
+  return isPostgresUrl(databaseUrl) ? new PostgresDatabase(databaseUrl, { poolSize: 1 }) : null;
 }

@@ -1,4 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../db/index.js';
+import type { Migration } from '../db/migrate.js';
+import { secretsTable, windowCounterTable } from '../limits-sql.js';
 import type { CrashReport } from './admin.js';
 
 /** The newest reports kept; older ones are dropped as new ones arrive. */
@@ -7,8 +10,11 @@ export const MAX_STORED_REPORTS = 1000;
 export const MAX_REPORTS_PER_SOURCE = 100;
 export const LIMITS = { message: 2000, reason: 500, stack: 16_000, logLine: 1000, logs: 64, userAgent: 300 };
 
-export function createTables(db: Database.Database): void {
-  db.exec(`
+/** The crash-report tables, step by step; run at start by `migrate`. */
+export const telemetryMigrations: Migration[] = [
+  {
+    version: 1,
+    sqlite: `
     CREATE TABLE IF NOT EXISTS crash_reports (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       received_at INTEGER NOT NULL,
@@ -21,12 +27,29 @@ export function createTables(db: Database.Database): void {
       client_time TEXT,
       user_agent TEXT
     );
-  `);
-  // Older databases lack the source column; a report's source is its user or its hashed address.
-  const cols = db.prepare<[], { name: string }>('PRAGMA table_info(crash_reports)').all();
-  if (!cols.some((c) => c.name === 'source')) db.exec('ALTER TABLE crash_reports ADD COLUMN source TEXT');
-  db.exec('CREATE INDEX IF NOT EXISTS crash_reports_source ON crash_reports (source, id)');
-}
+  `,
+  },
+  {
+    // Older databases lack the source column; a report's source is its user or its hashed address.
+    version: 2,
+    run: async (tx) => {
+      if (tx.dialect === 'postgres')
+        await tx.exec('ALTER TABLE crash_reports ADD COLUMN IF NOT EXISTS source TEXT');
+      else {
+        const cols = await tx.all<{ name: string }>('PRAGMA table_info(crash_reports)');
+        if (!cols.some((c) => c.name === 'source'))
+          await tx.exec('ALTER TABLE crash_reports ADD COLUMN source TEXT');
+      }
+      await tx.exec('CREATE INDEX IF NOT EXISTS crash_reports_source ON crash_reports (source, id)');
+    },
+  },
+  {
+    // Shared by the instances: reports per hashed address and user in the hour, and the hash key.
+    version: 3,
+    sqlite: `${windowCounterTable('telemetry_report_counts')}
+    ${secretsTable('telemetry_keys')};`,
+  },
+];
 
 interface Row {
   id: number;
@@ -41,15 +64,34 @@ interface Row {
   user_agent: string | null;
 }
 
-/** The latest reports, newest first (works on a read-only handle). */
-export function listCrashReports(db: Database.Database, limit = 20): CrashReport[] {
-  const exists = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'")
-    .get();
-  if (!exists) return [];
-  const rows = db
-    .prepare<[number], Row>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?')
-    .all(Math.max(1, Math.min(limit, MAX_STORED_REPORTS)));
+/**
+ * The latest reports, newest first: from the server's database (SQLite or PostgreSQL), or from a
+ * read-only handle on DATA_DIR's SQLite file (`openOperatorDatabase`).
+ */
+export async function listCrashReports(
+  db: SqlDatabase | Database.Database,
+  limit = 20,
+): Promise<CrashReport[]> {
+  const n = Math.max(1, Math.min(limit, MAX_STORED_REPORTS));
+  let rows: Row[];
+  if ('dialect' in db) {
+    const exists =
+      db.dialect === 'postgres'
+        ? await db.get(
+            "SELECT 1 AS found FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'crash_reports'",
+          )
+        : await db.get(
+            "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'",
+          );
+    if (!exists) return [];
+    rows = await db.all<Row>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?', [n]);
+  } else {
+    const exists = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'")
+      .get();
+    if (!exists) return [];
+    rows = db.prepare<[number], Row>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?').all(n);
+  }
   return rows.map((r) => ({
     id: r.id,
     receivedAt: new Date(r.received_at).toISOString(),
