@@ -16,7 +16,7 @@ import {
   setDoc,
 } from '../src/client/firestore.js';
 import { startTestServer } from './helpers.js';
-import { OPEN_RULES } from './firestore.helpers.js';
+import { OPEN_RULES, onPostgres, testPostgresDatabase } from './firestore.helpers.js';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let n = 0;
@@ -35,8 +35,13 @@ async function withClient<T>(
 
 describe('durability', () => {
   let dataDir: string;
-  beforeAll(() => {
+  // On PostgreSQL a restarted server finds its documents in the same database.
+  let database: Awaited<ReturnType<typeof testPostgresDatabase>> | null = null;
+  const start = async (dir: string) =>
+    startTestServer({ dataDir: dir, rules: OPEN_RULES, ...(database ? { databaseUrl: database.url } : {}) });
+  beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-durable-'));
+    if (onPostgres) database = await testPostgresDatabase();
     // The child process runs the built server from plain Node.
     try {
       execFileSync(
@@ -53,16 +58,19 @@ describe('durability', () => {
     if (!fs.existsSync(path.join(cloudDir, 'dist/server/index.js')))
       throw new Error('cloud/dist was not built');
   }, 180_000);
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  });
 
   it('keeps the data over a server restart', async () => {
     const dir = path.join(dataDir, 'restart');
-    let s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    let s = await start(dir);
     await withClient(s.url, (db) =>
       setDoc(doc(db, 'keep/a'), { v: 1, at: serverTimestamp(), m: { z: 1, a: 2 } }),
     );
     await s.close();
-    s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    s = await start(dir);
     const data = await withClient(s.url, async (db) => (await getDoc(doc(db, 'keep/a'))).data());
     await s.close();
     expect(data!.at).toBeInstanceOf(Timestamp);
@@ -79,50 +87,54 @@ describe('durability', () => {
       });
       return ((await res.json()) as { doc: { v: number } }).doc.v;
     };
-    let s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    let s = await start(dir);
     await withClient(s.url, (db) => setDoc(doc(db, 'ver/a'), { n: 1 }));
     const first = await version(s.url);
     // A client that missed the deletion still holds ver/a at `first`.
     await s.admin.firestore.delete('ver/a');
     await s.close();
-    s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    s = await start(dir);
     await withClient(s.url, (db) => setDoc(doc(db, 'ver/a'), { n: 2 }));
     const second = await version(s.url);
     await s.close();
     expect(second).toBeGreaterThan(first);
   });
 
-  it('a write acknowledged before the server process is killed is there after restart', async () => {
-    const dir = path.join(dataDir, 'killed');
-    const script = path.join(dataDir, 'serve.mjs');
-    fs.writeFileSync(
-      script,
-      `import { startCloudServer } from ${JSON.stringify(pathToFileURL(path.join(cloudDir, 'dist/server/index.js')).href)};
+  // The embedded database file's durability; PostgreSQL keeps what it acknowledged itself.
+  it.skipIf(onPostgres)(
+    'a write acknowledged before the server process is killed is there after restart',
+    async () => {
+      const dir = path.join(dataDir, 'killed');
+      const script = path.join(dataDir, 'serve.mjs');
+      fs.writeFileSync(
+        script,
+        `import { startCloudServer } from ${JSON.stringify(pathToFileURL(path.join(cloudDir, 'dist/server/index.js')).href)};
 const open = () => true;
 const s = await startCloudServer({ dataDir: ${JSON.stringify(dir)}, port: 0, rules: { '{a}/{b}': open } });
 process.stdout.write(s.url + '\\n');
 `,
-    );
-    const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += String(d);
-        if (out.includes('\n')) resolve(out.trim());
+      );
+      const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += String(d);
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
       });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    await withClient(url, async (db) => {
-      for (let i = 0; i < 20; i++) await setDoc(doc(db, `acked/${String(i).padStart(2, '0')}`), { i });
-    });
-    const exited = new Promise((r) => child.on('exit', r));
-    child.kill('SIGKILL');
-    await exited;
-    const s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
-    const ids = await withClient(s.url, async (db) =>
-      (await getDocs(collection(db, 'acked'))).docs.map((d) => d.data().i),
-    );
-    await s.close();
-    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => i));
-  });
+      await withClient(url, async (db) => {
+        for (let i = 0; i < 20; i++) await setDoc(doc(db, `acked/${String(i).padStart(2, '0')}`), { i });
+      });
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+      const s = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+      const ids = await withClient(s.url, async (db) =>
+        (await getDocs(collection(db, 'acked'))).docs.map((d) => d.data().i),
+      );
+      await s.close();
+      expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    },
+  );
 });

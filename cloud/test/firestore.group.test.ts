@@ -16,7 +16,7 @@ import {
 } from '../src/client/firestore.js';
 import { ADMIN, Engine } from '../src/server/firestore/engine.js';
 import { RuleSet } from '../src/server/firestore/rules.js';
-import { openSqlite as openDatabase } from '../src/server/db/sqlite.js';
+import { SqliteDatabase, openSqlite as openDatabase } from '../src/server/db/sqlite.js';
 import { Recorder, startDb } from './firestore.helpers.js';
 
 describe('commits of one turn share a database transaction', () => {
@@ -24,10 +24,10 @@ describe('commits of one turn share a database transaction', () => {
   let db: Database.Database;
   let engine: Engine;
   let groups = 0;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-group-'));
     db = openDatabase(dir);
-    engine = new Engine(db, new RuleSet({}));
+    engine = await Engine.open(new SqliteDatabase(db), new RuleSet({}));
     engine.onGroupStored = () => groups++;
   });
   afterAll(() => {
@@ -41,7 +41,7 @@ describe('commits of one turn share a database transaction', () => {
 
   it('a transaction refused in its group fails alone; the commits before and after it are stored', async () => {
     await engine.commit(ADMIN, set('g/x', { n: 0 }));
-    const txn = engine.begin(ADMIN);
+    const txn = await engine.begin(ADMIN);
     await engine.get(ADMIN, 'g/x', txn);
     const before = groups;
     // All three arrive in one turn: the plain write changes what the transaction read.
@@ -53,13 +53,13 @@ describe('commits of one turn share a database transaction', () => {
     expect(groups - before).toBe(1);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason.code).toBe('aborted');
-    expect(engine.loadData('g/x')).toEqual({ n: 1 });
-    expect(engine.loadData('g/y')).toBeNull();
-    expect(engine.loadData('g/z')).toEqual({ n: 3 });
+    expect(await engine.loadData('g/x')).toEqual({ n: 1 });
+    expect(await engine.loadData('g/y')).toBeNull();
+    expect(await engine.loadData('g/z')).toEqual({ n: 3 });
   });
 
   it('a transaction commits once: a second commit of it sent at the same time is refused', async () => {
-    const txn = engine.begin(ADMIN);
+    const txn = await engine.begin(ADMIN);
     await engine.get(ADMIN, 'g/x', txn);
     const [first, second] = await Promise.allSettled([
       engine.commit(ADMIN, set('g/t1', { n: 1 }), txn),
@@ -67,7 +67,7 @@ describe('commits of one turn share a database transaction', () => {
     ]);
     expect(first.status).toBe('fulfilled');
     expect((second as PromiseRejectedResult).reason.code).toBe('aborted');
-    expect(engine.loadData('g/t2')).toBeNull();
+    expect(await engine.loadData('g/t2')).toBeNull();
   });
 
   it('commits to one document in one turn apply one after another, each on the last', async () => {
@@ -76,7 +76,7 @@ describe('commits of one turn share a database transaction', () => {
       { op: 'update' as const, path: 'g/c', fields: [[['n'], { $f: 'increment', v: 1 }]] as never },
     ];
     await Promise.all(Array.from({ length: 50 }, () => engine.commit(ADMIN, inc)));
-    expect(engine.loadData('g/c')).toEqual({ n: 50 });
+    expect(await engine.loadData('g/c')).toEqual({ n: 50 });
   });
 
   it('what a group stored is there for the next process', async () => {

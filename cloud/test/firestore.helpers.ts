@@ -72,3 +72,28 @@ export class Recorder<T> {
     return this.items[this.items.length - 1];
   }
 }
+
+/** The suites run against PostgreSQL (KORVEL_TEST_DB=postgres) rather than SQLite in the data folder. */
+export const onPostgres = process.env.KORVEL_TEST_DB === 'postgres';
+
+/**
+ * A new empty PostgreSQL database kept for one test file (servers restarted on it, or several
+ * instances sharing it); dropped by `drop`.
+ */
+export async function testPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const pg = (await import('pg')).default;
+  const base = process.env.DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres';
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  const name = `korvel_fs_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}

@@ -15,7 +15,7 @@ import {
 } from '../src/client/firestore.js';
 import { runQuery, type Query, type WhereOp } from '../src/shared/firestore/query.js';
 import { decodeMap, encodePlain, type DocData, type Value } from '../src/shared/firestore/values.js';
-import { OPEN_RULES, Recorder, startDb } from './firestore.helpers.js';
+import { OPEN_RULES, Recorder, onPostgres, startDb } from './firestore.helpers.js';
 import { startTestServer } from './helpers.js';
 
 // Values of every type, with the edges of their order: NaN and -0, code units beyond the
@@ -312,7 +312,8 @@ describe('indexed queries answer as a full scan does', () => {
   });
 });
 
-describe('a database written before indexes existed', () => {
+// Data folders of older servers are SQLite files; a PostgreSQL database starts with the indexes.
+describe.skipIf(onPostgres)('a database written before indexes existed', () => {
   it('gets its indexes built at start and answers queries from them', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-index-'));
     try {
@@ -330,9 +331,12 @@ describe('a database written before indexes existed', () => {
         }),
       });
       await server.close();
-      // As an older server left it: documents only, no index rows, no schema step.
+      // As an older server left it: documents only, no index rows, no schema step (nor any
+      // recorded schema migration of the module).
       const db = new Database(path.join(dataDir, 'cloud.sqlite'));
-      db.exec("DROP TABLE fs_index; DELETE FROM fs_meta WHERE k = 'schema'");
+      db.exec(
+        "DROP TABLE fs_index; DELETE FROM fs_meta WHERE k = 'schema'; DELETE FROM schema_migrations WHERE module = 'firestore'",
+      );
       db.close();
       server = await startTestServer({ rules: OPEN_RULES, dataDir });
       try {

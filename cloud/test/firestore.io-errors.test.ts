@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { doc, getDoc, setDoc } from '../src/client/firestore.js';
-import { startDb } from './firestore.helpers.js';
+import { onPostgres, startDb } from './firestore.helpers.js';
 
 /** A failing disk under the database reaches a writer as "unavailable", and nothing is stored. */
 
@@ -10,7 +10,8 @@ const probe = new Database(':memory:');
 const Statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
 probe.close();
 
-describe('a write when the disk fails', () => {
+// Failures of the embedded database's file; PostgreSQL has no such file under the server.
+describe.skipIf(onPostgres)('a write when the disk fails', () => {
   let env: Awaited<ReturnType<typeof startDb>>;
   beforeAll(async () => {
     env = await startDb();

@@ -157,12 +157,12 @@ export function createAdmin(engine: Engine): FirestoreAdmin {
     async query(collectionPath, constraints) {
       const q = parse(constraints);
       input(() => splitPath(collectionPath, 'collection'));
-      return engine.runQuery(collectionPath, q).map(toAdminDoc);
+      return (await engine.runQuery(collectionPath, q)).map(toAdminDoc);
     },
     async count(collectionPath, constraints) {
       const q = parse(constraints);
       input(() => splitPath(collectionPath, 'collection'));
-      return engine.runQuery(collectionPath, q).length;
+      return (await engine.runQuery(collectionPath, q)).length;
     },
     batch() {
       const w = new (class extends Writer<AdminBatch> {
@@ -176,7 +176,7 @@ export function createAdmin(engine: Engine): FirestoreAdmin {
       let lastErr: unknown;
       for (let attempt = 0; attempt < TXN_ATTEMPTS; attempt++) {
         if (attempt > 0) await retryPause(attempt);
-        const id = engine.begin(ADMIN);
+        const id = await engine.begin(ADMIN);
         const tx = new (class extends Writer<AdminTransaction> {
           async get(path: string) {
             if (this.writes.length)
@@ -190,7 +190,7 @@ export function createAdmin(engine: Engine): FirestoreAdmin {
           await commit(tx.writes, id);
           return result;
         } catch (e) {
-          engine.rollback(ADMIN, id);
+          await engine.rollback(ADMIN, id);
           lastErr = e;
           if ((e as { code?: string }).code !== 'aborted') throw e;
         }

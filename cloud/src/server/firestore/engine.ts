@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import v8 from 'node:v8';
 import type { AuthInfo } from '../context.js';
@@ -25,7 +24,21 @@ import type { WireWrite } from '../../shared/firestore/writes.js';
 import { WHERE_OPS, runQuery, type Query, type WireQuery } from '../../shared/firestore/query.js';
 import { RuleSet, type RuleOp, type RuleQuery, type RuleWrite } from './rules.js';
 import { CommitLocks, TurnQueue, unref } from './locks.js';
-import { IndexStore } from './indexes.js';
+import type { SqlDatabase, SqlExecutor } from '../db/index.js';
+import { migrate } from '../db/migrate.js';
+import { SqliteDocs, StaleCommit } from './store-sqlite.js';
+import { PostgresDocs, PostgresTxns } from './store-postgres.js';
+import {
+  firestoreMigrations,
+  parentOf,
+  type DocChange,
+  type GroupCommit,
+  type Rows,
+  type StoredDoc,
+} from './store.js';
+
+export { firestoreMigrations } from './store.js';
+export type { DocChange, StoredDoc } from './store.js';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
@@ -35,6 +48,11 @@ export const MAX_QUERY_CLAUSES = 100;
 const COMMIT_LOCK_WAIT_MS = 10_000;
 /** Longest a transaction's read waits for an earlier transaction on the same document. */
 const TURN_WAIT_MS = 250;
+/** Rounds of rules asking for documents not yet loaded (PostgreSQL), and documents in all. */
+const MAX_RULE_ROUNDS = 10;
+const MAX_RULE_DOCS = 100;
+/** Times a plain commit is staged again when another instance changed what it computed from. */
+const MAX_RESTAGES = 20;
 
 /** Limits of the document database; every one is a server setting. */
 export interface FirestoreSettings {
@@ -75,43 +93,16 @@ function defaultLiveBudget(): number {
 
 export type { WireWrite };
 
-export interface StoredDoc {
-  path: string;
-  parent: string;
-  id: string;
-  /** Encoded data as stored (JSON text). */
-  json: string;
-  version: number;
-  ctime: number;
-  utime: number;
-}
-
-/** One document changed by a commit. */
-export interface DocChange {
-  path: string;
-  parent: string;
-  id: string;
-  after: DocData | null;
-  json: string | null;
-  version: number;
-}
-
-type Rows = Array<{ change: DocChange; before: DocData | null; ctime: number; utime: number }>;
-
-/** Index rows are kept from this schema step on; older databases get them built at start. */
-const SCHEMA_INDEXED = 2;
 /** Commits of one event-loop turn share a SQLite transaction; a larger group is stored at once. */
 const MAX_GROUP_COMMITS = 1_000;
 
 /** A commit whose writes wait for the turn's group to be stored. */
-interface Staged {
-  rows: Rows;
-  expect: Map<string, number>;
-  changes: DocChange[];
+interface Staged extends GroupCommit {
   time: Timestamp;
   locks: string[];
   txn: Txn | undefined;
-  error: unknown;
+  /** Stages the same writes again (PostgreSQL: another instance changed what it computed from). */
+  again: (() => void) | null;
   /** Called when the group is stored: with the error when this commit failed. */
   settle(error: unknown, time: Timestamp): void;
 }
@@ -135,6 +126,11 @@ interface Txn {
   /** Its commit has started: a second commit of the same transaction is refused. */
   committing: boolean;
   timer: ReturnType<typeof setTimeout>;
+  /**
+   * PostgreSQL, a client's transaction: the truth is its row in `fs_txns` (any instance may
+   * serve its requests); this copy only holds the instance's turns and the reads last loaded.
+   */
+  shadow: boolean;
 }
 
 const ADMIN_OWNER = '\u0000admin';
@@ -152,11 +148,6 @@ function wrap<T>(fn: () => T): T {
   }
 }
 
-function parentOf(path: string): { parent: string; id: string } {
-  const i = path.lastIndexOf('/');
-  return { parent: path.slice(0, i), id: path.slice(i + 1) };
-}
-
 function isMap(v: unknown): v is DocData {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v);
 }
@@ -169,12 +160,11 @@ function isPlainEncMap(e: Enc): e is EncMap {
 
 /** The document store: SQLite rows, atomic commits with transforms, rules, locks and transactions. */
 export class Engine {
-  /** The last version handed out. */
-  private seq: number;
-  /** Counts stored groups: a read that saw the same stamp saw the same stored state. */
+  /** Counts stored groups: a read that saw the same stamp saw the same stored state (SQLite). */
   private stamp = 0;
   private group: Staged[] | null = null;
-  private index: IndexStore;
+  /** PostgreSQL: groups are stored one after another, each as one database transaction. */
+  private storing: Promise<void> = Promise.resolve();
   private lastMicros = 0;
   private locks = new CommitLocks(COMMIT_LOCK_WAIT_MS);
   private turns = new TurnQueue(TURN_WAIT_MS);
@@ -182,90 +172,39 @@ export class Engine {
   private txnsByOwner = new Map<string, number>();
   private clientTxns = 0;
   readonly settings: FirestoreSettings;
-  private stGet: Database.Statement;
-  private stVersion: Database.Statement;
-  private stList: Database.Statement;
-  private stUpsert: Database.Statement;
-  private stDelete: Database.Statement;
-  private storeGroup: (group: Staged[]) => void;
+  /** The store: exactly one of the two is set. */
+  private lite: SqliteDocs | null;
+  private pg: PostgresDocs | null;
+  private pgTxns: PostgresTxns | null;
   /** Called after each stored group with each commit's changed documents, in commit order. */
   onCommit: (changes: DocChange[]) => void = () => {};
   /** Called after each stored group, once its commits are settled (before onCommit). */
   onGroupStored: () => void = () => {};
+  /**
+   * PostgreSQL: tells the other instances what a group stored. Awaited inside the group's
+   * database transaction just before it commits, with each stored commit's changes in order.
+   */
+  publish: ((tx: SqlExecutor, changes: DocChange[][]) => Promise<void>) | null = null;
 
-  constructor(
-    private db: Database.Database,
+  private constructor(
+    sql: SqlDatabase,
     readonly rules: RuleSet,
     settings: Partial<FirestoreSettings> = {},
   ) {
     this.settings = firestoreSettings(settings);
-    db.exec(`CREATE TABLE IF NOT EXISTS fs_docs (
-      parent TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      ctime INTEGER NOT NULL,
-      utime INTEGER NOT NULL,
-      version INTEGER NOT NULL,
-      PRIMARY KEY (parent, id)
-    ) WITHOUT ROWID`);
-    // The last version handed out is kept too: a deleted document's version leaves no row, and
-    // handing it out again after a restart would let a client take new data for what it holds.
-    db.exec('CREATE TABLE IF NOT EXISTS fs_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID');
-    const maxDoc = (db.prepare('SELECT MAX(version) AS v FROM fs_docs').get() as { v: number | null }).v;
-    const kept = db.prepare("SELECT v FROM fs_meta WHERE k = 'seq'").get() as { v: number } | undefined;
-    this.seq = Math.max(maxDoc ?? 0, kept?.v ?? 0);
-    const stSeq = db.prepare(
-      "INSERT INTO fs_meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
-    );
-    this.stGet = db.prepare('SELECT data, version, ctime, utime FROM fs_docs WHERE parent = ? AND id = ?');
-    this.stVersion = db.prepare('SELECT version FROM fs_docs WHERE parent = ? AND id = ?').pluck();
-    this.stList = db.prepare('SELECT id, data, version, ctime, utime FROM fs_docs WHERE parent = ?');
-    this.stUpsert = db.prepare(
-      `INSERT INTO fs_docs (parent, id, data, ctime, utime, version) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, utime = excluded.utime, version = excluded.version`,
-    );
-    this.stDelete = db.prepare('DELETE FROM fs_docs WHERE parent = ? AND id = ?');
-    this.index = new IndexStore(db);
-    const schema = db.prepare("SELECT v FROM fs_meta WHERE k = 'schema'").pluck();
-    if (((schema.get() as number | undefined) ?? 0) < SCHEMA_INDEXED) {
-      db.transaction(() => {
-        this.index.rebuild();
-        db.prepare(
-          "INSERT INTO fs_meta (k, v) VALUES ('schema', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
-        ).run(SCHEMA_INDEXED);
-      })();
-    }
-    // One commit, in its own savepoint: checked again in the same database transaction as its
-    // rows (what it computed from, and what its transaction read, is what is stored right now),
-    // or nothing of it is written and it fails alone.
-    const storeRows = (rows: Rows, expect: Map<string, number>) => {
-      for (const [p, v] of expect) if (this.versionOf(p) !== v) throw changed();
-      for (const { change: c, before, ctime, utime } of rows) {
-        if (c.json === null) this.stDelete.run(c.parent, c.id);
-        else this.stUpsert.run(c.parent, c.id, c.json, ctime, utime, c.version);
-        this.index.update(c.parent, c.id, before, c.after);
-      }
-    };
-    const storeOne = db.transaction(storeRows);
-    this.storeGroup = db.transaction((group: Staged[]) => {
-      let deleted = false;
-      for (const s of group) {
-        try {
-          // A commit alone in its group needs no savepoint: failing, it takes nothing else along.
-          if (group.length === 1) storeRows(s.rows, s.expect);
-          else storeOne(s.rows, s.expect);
-          if (!deleted) deleted = s.changes.some((c) => c.json === null);
-        } catch (e) {
-          // Without a savepoint, or when the failure ended the whole transaction, the whole
-          // transaction is rolled back and every commit of the group fails.
-          if (group.length === 1 || !db.inTransaction) throw e;
-          s.error = e;
-        }
-      }
-      // Without a delete the newest version handed out is in a stored row; versions of commits
-      // that failed were never seen by anyone.
-      if (deleted) stSeq.run(this.seq);
-    });
+    this.lite = sql.sqlite ? new SqliteDocs(sql.sqlite) : null;
+    this.pg = sql.sqlite ? null : new PostgresDocs(sql);
+    this.pgTxns = sql.sqlite ? null : new PostgresTxns(sql);
+  }
+
+  /** The engine on the server's database, its tables brought up to date first. */
+  static async open(
+    sql: SqlDatabase,
+    rules: RuleSet,
+    settings: Partial<FirestoreSettings> = {},
+  ): Promise<Engine> {
+    await migrate(sql, 'firestore', firestoreMigrations);
+    return new Engine(sql, rules, settings);
   }
 
   /** Commit time: wall-clock microseconds, strictly increasing. */
@@ -280,37 +219,25 @@ export class Engine {
     return new Timestamp(s, (t - s * 1e6) * 1000);
   }
 
-  load(path: string): StoredDoc | null {
-    const { parent, id } = parentOf(path);
-    const row = this.stGet.get(parent, id) as
-      { data: string; version: number; ctime: number; utime: number } | undefined;
-    return row
-      ? { path, parent, id, json: row.data, version: row.version, ctime: row.ctime, utime: row.utime }
-      : null;
+  load(path: string): Promise<StoredDoc | null> {
+    return this.lite ? Promise.resolve(this.lite.load(path)) : this.pg!.load(path);
   }
 
-  loadData(path: string): DocData | null {
-    const d = this.load(path);
+  /** Documents by path (null: missing). */
+  async loadMany(paths: string[]): Promise<Map<string, StoredDoc | null>> {
+    if (this.pg) return this.pg.loadMany(paths);
+    const out = new Map<string, StoredDoc | null>();
+    for (const p of paths) out.set(p, this.lite!.load(p));
+    return out;
+  }
+
+  async loadData(path: string): Promise<DocData | null> {
+    const d = await this.load(path);
     return d ? decodeMap(JSON.parse(d.json)) : null;
   }
 
-  listCollection(parent: string): StoredDoc[] {
-    const rows = this.stList.all(parent) as Array<{
-      id: string;
-      data: string;
-      version: number;
-      ctime: number;
-      utime: number;
-    }>;
-    return rows.map((r) => ({
-      path: `${parent}/${r.id}`,
-      parent,
-      id: r.id,
-      json: r.data,
-      version: r.version,
-      ctime: r.ctime,
-      utime: r.utime,
-    }));
+  listCollection(parent: string): Promise<StoredDoc[]> {
+    return this.lite ? Promise.resolve(this.lite.list(parent)) : this.pg!.list(parent);
   }
 
   // ---- reads -------------------------------------------------------------------------------
@@ -326,7 +253,7 @@ export class Engine {
     if (!(await this.judgeRead(caller, op, path, segs, data, query))) throw permissionDenied();
   }
 
-  /** The rules' answer for a read; synchronous when the rules are. */
+  /** The rules' answer for a read; synchronous when the rules are (on SQLite). */
   judgeRead(
     caller: Caller,
     op: RuleOp,
@@ -337,34 +264,71 @@ export class Engine {
   ): boolean | Promise<boolean> {
     if (caller.admin) return true;
     const time = Engine.micros(Date.now() * 1000);
-    return this.rules.judge(segs, {
-      op,
-      path,
-      id: op === 'get' ? segs[segs.length - 1] : null,
-      auth: caller.auth,
-      before: data,
-      after: data,
-      writes: [],
-      query,
-      time,
-      getAfter: (p) => this.safeLoad(p),
-      getBefore: (p) => this.safeLoad(p),
-    });
+    return this.withDocs((load) =>
+      this.rules.judge(segs, {
+        op,
+        path,
+        id: op === 'get' ? segs[segs.length - 1] : null,
+        auth: caller.auth,
+        before: data,
+        after: data,
+        writes: [],
+        query,
+        time,
+        getAfter: load,
+        getBefore: load,
+      }),
+    );
+  }
+
+  /**
+   * Runs the rules with `load` for the other documents they ask for. On SQLite `load` reads the
+   * database at once. On PostgreSQL reads are asynchronous and the rules are not: a document
+   * not yet loaded is answered null and noted; the noted documents are loaded and the rules run
+   * again, until they ask for nothing new (rules are pure predicates, so running them again is
+   * safe). More than MAX_RULE_ROUNDS rounds or MAX_RULE_DOCS documents: refused.
+   */
+  private withDocs(
+    fn: (load: (path: string) => DocData | null) => boolean | Promise<boolean>,
+  ): boolean | Promise<boolean> {
+    if (this.lite) return fn((p) => this.safeLoad(p));
+    return this.prefetching(fn);
+  }
+
+  private async prefetching(
+    fn: (load: (path: string) => DocData | null) => boolean | Promise<boolean>,
+  ): Promise<boolean> {
+    const known = new Map<string, DocData | null>();
+    for (let round = 0; round < MAX_RULE_ROUNDS; round++) {
+      const missing = new Set<string>();
+      const load = (p: string): DocData | null => {
+        if (known.has(p)) {
+          const d = known.get(p)!;
+          return d ? cloneValue(d) : null;
+        }
+        if (!validDocPath(p)) return null;
+        missing.add(p);
+        return null;
+      };
+      const ok = await fn(load);
+      if (missing.size === 0) return ok;
+      if (known.size + missing.size > MAX_RULE_DOCS) return false;
+      const docs = await this.pg!.loadMany([...missing]);
+      for (const [p, d] of docs) known.set(p, d ? decodeMap(JSON.parse(d.json)) : null);
+    }
+    return false;
   }
 
   private safeLoad(path: string): DocData | null {
-    try {
-      splitPath(path, 'doc');
-    } catch {
-      return null;
-    }
-    return this.loadData(path);
+    if (!validDocPath(path)) return null;
+    const d = this.lite!.load(path);
+    return d ? decodeMap(JSON.parse(d.json)) : null;
   }
 
   /** The stored version of a document; 0 when it is missing. */
-  versionOf(path: string): number {
-    const { parent, id } = parentOf(path);
-    return (this.stVersion.get(parent, id) as number | undefined) ?? 0;
+  async versionOf(path: string): Promise<number> {
+    if (this.lite) return this.lite.versionOf(path);
+    return (await this.pg!.versions([path])).get(path) ?? 0;
   }
 
   /**
@@ -374,10 +338,15 @@ export class Engine {
    */
   async get(caller: Caller, path: string, txnId?: string): Promise<StoredDoc | null> {
     const segs = wrap(() => splitPath(path, 'doc'));
-    const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
+    const txn =
+      txnId === undefined
+        ? undefined
+        : this.pgTxns && !caller.admin
+          ? await this.openTxn(txnId, caller, false)
+          : this.txn(txnId, caller);
     if (txn) this.checkReadCap(txn, path);
     let seq = this.stamp;
-    let doc = this.load(path);
+    let doc = this.lite ? this.lite.load(path) : await this.pg!.load(path);
     const judge = async () => {
       if (!caller.admin)
         await this.checkRead(caller, 'get', path, segs, doc ? decodeMap(JSON.parse(doc.json)) : null, null);
@@ -395,9 +364,10 @@ export class Engine {
           this.turns.release(path, txn.id);
           throw expired();
         }
-        if (this.stamp !== seq) {
+        // On PostgreSQL other instances commit too: the stamp does not tell.
+        if (this.stamp !== seq || this.pg) {
           seq = this.stamp;
-          const now = this.load(path);
+          const now = await this.load(path);
           if ((now?.version ?? 0) !== (doc?.version ?? 0)) {
             doc = now;
             try {
@@ -417,14 +387,28 @@ export class Engine {
     // be the stored one, and so must everything read before it.
     if (
       (seen !== undefined && seen !== version) ||
-      (this.stamp !== seq && this.versionOf(path) !== version) ||
-      !this.readsCurrent(txn)
+      ((this.stamp !== seq || this.pg !== null) && (await this.versionOf(path)) !== version) ||
+      !(await this.readsCurrent(txn))
     ) {
       this.endTxn(txn);
       throw changed();
     }
     // Again: reads of one transaction sent all at once pass the first check together.
     this.checkReadCap(txn, path);
+    if (txn.shadow && !txn.reads.has(path)) {
+      let same: boolean;
+      try {
+        same = await this.pgTxns!.read(txn.id, path, version);
+      } catch {
+        // Its row is gone: it ended meanwhile (on any instance).
+        this.endTxn(txn);
+        throw expired();
+      }
+      if (!same) {
+        this.endTxn(txn);
+        throw changed();
+      }
+    }
     txn.reads.set(path, version);
     return doc;
   }
@@ -436,10 +420,17 @@ export class Engine {
   }
 
   /** True when nothing the transaction read has changed since. */
-  private readsCurrent(txn: Txn): boolean {
+  private readsCurrent(txn: Txn): boolean | Promise<boolean> {
+    if (this.pg) return this.readsCurrentPg(txn);
     if (txn.checkedAt === this.stamp) return true;
-    for (const [p, v] of txn.reads) if (this.versionOf(p) !== v) return false;
+    for (const [p, v] of txn.reads) if (this.lite!.versionOf(p) !== v) return false;
     txn.checkedAt = this.stamp;
+    return true;
+  }
+
+  private async readsCurrentPg(txn: Txn): Promise<boolean> {
+    const now = await this.pg!.versions([...txn.reads.keys()]);
+    for (const [p, v] of txn.reads) if ((now.get(p) ?? 0) !== v) return false;
     return true;
   }
 
@@ -502,12 +493,12 @@ export class Engine {
    * Runs a query over a collection from its indexes; the answer is the one `runQuery` gives over
    * every document. `decodeRow` may hand back a held copy of a document version.
    */
-  runQuery(parent: string, q: Query): Array<StoredDoc & { data: DocData }>;
+  runQuery(parent: string, q: Query): Promise<Array<StoredDoc & { data: DocData }>>;
   runQuery<T extends { id: string; data: DocData }>(
     parent: string,
     q: Query,
     decodeRow: (d: StoredDoc) => T,
-  ): T[];
+  ): Promise<T[]>;
   runQuery(
     parent: string,
     q: Query,
@@ -515,23 +506,37 @@ export class Engine {
       ...d,
       data: decodeMap(JSON.parse(d.json)),
     }),
-  ): Array<{ id: string; data: DocData }> {
-    return this.index.run(parent, q, (r) =>
-      decodeRow({
-        path: `${parent}/${r.id}`,
-        parent,
-        id: r.id,
-        json: r.data,
-        version: r.version,
-        ctime: r.ctime,
-        utime: r.utime,
-      }),
-    );
+  ): Promise<Array<{ id: string; data: DocData }>> {
+    if (this.lite) {
+      try {
+        return Promise.resolve(this.lite.query(parent, q, decodeRow));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return this.pg!.query(parent, q, decodeRow);
+  }
+
+  /**
+   * The answer at once, for callers that cannot wait yet (live targets are filled in the same
+   * turn they are registered). SQLite only: on PostgreSQL it fails "unavailable".
+   */
+  runQueryNow<T extends { id: string; data: DocData }>(
+    parent: string,
+    q: Query,
+    decodeRow: (d: StoredDoc) => T,
+  ): T[] {
+    if (!this.lite)
+      throw new CloudError('unavailable', 'Live queries are not available on this database yet.');
+    return this.lite.query(parent, q, decodeRow);
   }
 
   /** The same answer by decoding and matching every document of the collection. */
-  scanQuery(parent: string, q: Query): Array<StoredDoc & { data: DocData }> {
-    const docs = this.listCollection(parent).map((d) => ({ ...d, data: decodeMap(JSON.parse(d.json)) }));
+  async scanQuery(parent: string, q: Query): Promise<Array<StoredDoc & { data: DocData }>> {
+    const docs = (await this.listCollection(parent)).map((d) => ({
+      ...d,
+      data: decodeMap(JSON.parse(d.json)),
+    }));
     return runQuery(q, docs);
   }
 
@@ -541,20 +546,33 @@ export class Engine {
    * Opens a transaction for the caller. Client transactions are counted per user and on the
    * server; each ends after the lifetime setting whatever it does.
    */
-  begin(caller: Caller): string {
+  async begin(caller: Caller): Promise<string> {
     const owner = ownerOf(caller);
-    if (!caller.admin) {
+    const id = crypto.randomBytes(16).toString('base64url');
+    const shadow = !caller.admin && this.pgTxns !== null;
+    if (shadow) {
+      const s = this.settings;
+      const ok = await this.pgTxns!.begin(
+        id,
+        owner,
+        s.transactionLifetimeMs,
+        s.maxTransactionsPerUser,
+        s.maxTransactions,
+      );
+      if (!ok) throw tooManyTxns();
+    } else if (!caller.admin) {
       const mine = this.txnsByOwner.get(owner) ?? 0;
       if (mine >= this.settings.maxTransactionsPerUser || this.clientTxns >= this.settings.maxTransactions) {
-        throw new CloudError(
-          'resource-exhausted',
-          'Too many open transactions; finish or roll back one first.',
-        );
+        throw tooManyTxns();
       }
       this.txnsByOwner.set(owner, mine + 1);
       this.clientTxns++;
     }
-    const id = crypto.randomBytes(16).toString('base64url');
+    this.newTxn(id, owner, shadow);
+    return id;
+  }
+
+  private newTxn(id: string, owner: string, shadow: boolean): Txn {
     const txn: Txn = {
       id,
       owner,
@@ -563,9 +581,33 @@ export class Engine {
       checkedAt: this.stamp,
       committing: false,
       timer: unref(setTimeout(() => this.endTxn(txn), this.settings.transactionLifetimeMs)),
+      shadow,
     };
     this.txns.set(id, txn);
-    return id;
+    return txn;
+  }
+
+  /**
+   * PostgreSQL: a client's transaction from its row, begun on this instance or another; `claim`
+   * starts its commit (a second commit, wherever it arrives, finds it gone).
+   */
+  private async openTxn(id: string, caller: Caller, claim: boolean): Promise<Txn> {
+    if (typeof id !== 'string') throw expired();
+    const owner = ownerOf(caller);
+    const reads = await this.pgTxns!.open(id, owner, claim);
+    let txn = this.txns.get(id);
+    if (!reads) {
+      if (txn?.shadow && txn.owner === owner && !txn.committing) this.endTxn(txn);
+      throw expired();
+    }
+    if (!txn) txn = this.newTxn(id, owner, true);
+    else if (txn.owner !== owner || !txn.shadow) throw expired();
+    txn.reads = reads;
+    if (claim && txn.committing) {
+      // Claimed in the database by this commit; the flag here belongs to another.
+      throw expired();
+    }
+    return txn;
   }
 
   private txn(id: string, caller: Caller): Txn {
@@ -579,7 +621,9 @@ export class Engine {
     clearTimeout(txn.timer);
     for (const p of txn.turns) this.turns.release(p, txn.id);
     txn.turns.clear();
-    if (txn.owner !== ADMIN_OWNER) {
+    if (txn.shadow) {
+      this.pgTxns!.end(txn.id).catch(() => {});
+    } else if (txn.owner !== ADMIN_OWNER) {
       this.clientTxns--;
       const n = (this.txnsByOwner.get(txn.owner) ?? 1) - 1;
       if (n > 0) this.txnsByOwner.set(txn.owner, n);
@@ -587,9 +631,11 @@ export class Engine {
     }
   }
 
-  rollback(caller: Caller, id: string): void {
+  async rollback(caller: Caller, id: string): Promise<void> {
     const txn = this.txns.get(id);
     if (txn && txn.owner === ownerOf(caller)) this.endTxn(txn);
+    else if (this.pgTxns && !caller.admin && typeof id === 'string')
+      await this.pgTxns.end(id, ownerOf(caller));
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -652,15 +698,31 @@ export class Engine {
     writes: WireWrite[],
     txnId: string | undefined,
     settle: (error: unknown, time: Timestamp) => void,
+    restaged = 0,
   ): Promise<void> {
-    const txn = txnId !== undefined ? this.txn(txnId, caller) : undefined;
+    const txn =
+      txnId === undefined
+        ? undefined
+        : this.pgTxns && !caller.admin
+          ? await this.openTxn(txnId, caller, true)
+          : this.txn(txnId, caller);
     if (txn?.committing) throw expired();
     if (txn) txn.committing = true;
     let taken: string[] = [];
     try {
       taken = await this.locks.acquireAll(writes.map((w) => w.path));
-      if (txn && (!this.txns.has(txn.id) || !this.readsCurrent(txn))) throw changed();
-      await this.apply(caller, writes, taken, txn, settle);
+      if (txn && (!this.txns.has(txn.id) || !(await this.readsCurrent(txn)))) throw changed();
+      // A plain commit refused because another instance wrote what it computed from is
+      // computed again from the new state (on SQLite the commit locks keep that from happening).
+      const again =
+        this.pg && !txn && restaged < MAX_RESTAGES
+          ? () => {
+              this.stage(caller, writes, undefined, settle, restaged + 1).catch((e) =>
+                settle(e, Engine.micros(this.nextMicros())),
+              );
+            }
+          : null;
+      await this.apply(caller, writes, taken, txn, settle, again);
     } catch (e) {
       if (txn) this.endTxn(txn);
       this.locks.releaseAll(taken);
@@ -669,20 +731,47 @@ export class Engine {
   }
 
   /** Stores the current group now (also run when the server closes). */
-  flush(): void {
+  flush(): void | Promise<void> {
+    if (this.pg) {
+      this.storing = this.storing.then(() => this.flushPg());
+      return this.storing;
+    }
     const group = this.group;
     if (!group) return;
     this.group = null;
     try {
-      this.storeGroup(group);
+      this.lite!.storeGroup(group);
     } catch (e) {
       for (const s of group) s.error ??= e;
     }
+    this.settleGroup(group);
+  }
+
+  private async flushPg(): Promise<void> {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    try {
+      await this.pg!.storeGroup(group, this.publish);
+    } catch (e) {
+      for (const s of group) s.error = e;
+    }
+    this.settleGroup(group);
+  }
+
+  private settleGroup(group: Staged[]): void {
     this.stamp++;
     const stored: DocChange[][] = [];
     for (const s of group) {
       if (s.txn) this.endTxn(s.txn);
       this.locks.releaseAll(s.locks);
+      if (s.error instanceof StaleCommit) {
+        if (s.again) {
+          s.again();
+          continue;
+        }
+        s.error = s.txn ? changed() : contended();
+      }
       if (!s.error) stored.push(s.changes);
       try {
         s.settle(s.error, s.time);
@@ -707,19 +796,21 @@ export class Engine {
     locks: string[],
     txn: Txn | undefined,
     settle: (error: unknown, time: Timestamp) => void,
+    again: (() => void) | null,
   ): Promise<void> {
     const p = await this.prepare(caller, writes, txn?.reads);
     {
-      for (const c of p.changes) c.version = ++this.seq;
+      // On PostgreSQL versions are taken from the database's sequence when the group is stored.
+      if (this.lite) for (const c of p.changes) c.version = ++this.lite.seq;
       let group = this.group;
       if (!group) {
         group = this.group = [];
         setImmediate(() => {
-          if (this.group === group) this.flush();
+          if (this.group === group) void this.flush();
         });
       }
-      group.push({ ...p, locks, txn, error: null, settle });
-      if (group.length >= MAX_GROUP_COMMITS) this.flush();
+      group.push({ ...p, locks, txn, error: null, settle, again });
+      if (group.length >= MAX_GROUP_COMMITS) void this.flush();
     }
   }
 
@@ -735,11 +826,12 @@ export class Engine {
       string,
       { stored: StoredDoc | null; before: DocData | null; after: DocData | null }
     >();
+    const loaded = this.pg ? await this.pg.loadMany(writes.map((w) => w.path)) : null;
     wrap(() => {
       for (const w of writes) {
         let st = states.get(w.path);
         if (!st) {
-          const stored = this.load(w.path);
+          const stored = loaded ? (loaded.get(w.path) ?? null) : this.lite!.load(w.path);
           const before = stored ? decodeMap(JSON.parse(stored.json)) : null;
           st = { stored, before, after: before };
           states.set(w.path, st);
@@ -751,7 +843,9 @@ export class Engine {
     const rows: Rows = [];
     const expect = new Map(reads ?? []);
     for (const [path, st] of states) {
-      expect.set(path, st.stored?.version ?? 0);
+      // A document the transaction read stays expected at the version it read: loaded again here
+      // it may be newer (another instance committed since), and the commit must then fail.
+      if (!expect.has(path)) expect.set(path, st.stored?.version ?? 0);
       let json: string | null = null;
       if (st.after) {
         json = JSON.stringify(encodePlain(st.after));
@@ -783,34 +877,51 @@ export class Engine {
     time: Timestamp,
   ): Promise<void> {
     const all: RuleWrite[] = [...states].map(([path, s]) => ({ path, before: s.before, after: s.after }));
-    const getAfter = (p: string) => {
-      const s = states.get(p);
-      return s ? (s.after ? cloneValue(s.after) : null) : this.safeLoad(p);
-    };
-    const getBefore = (p: string) => {
-      const s = states.get(p);
-      return s ? (s.before ? cloneValue(s.before) : null) : this.safeLoad(p);
-    };
-    const checks = all.map((w) => {
-      const segs = w.path.split('/');
-      const op: RuleOp =
-        w.before === null ? (w.after === null ? 'delete' : 'create') : w.after === null ? 'delete' : 'update';
-      return this.rules.allows(segs, {
-        op,
-        path: w.path,
-        id: segs[segs.length - 1],
-        auth: caller.auth,
-        before: w.before,
-        after: w.after,
-        writes: all.filter((x) => x !== w),
-        query: null,
-        time,
-        getAfter,
-        getBefore,
+    const judge = (load: (p: string) => DocData | null) => {
+      const getAfter = (p: string) => {
+        const s = states.get(p);
+        return s ? (s.after ? cloneValue(s.after) : null) : load(p);
+      };
+      const getBefore = (p: string) => {
+        const s = states.get(p);
+        return s ? (s.before ? cloneValue(s.before) : null) : load(p);
+      };
+      const checks = all.map((w) => {
+        const segs = w.path.split('/');
+        const op: RuleOp =
+          w.before === null
+            ? w.after === null
+              ? 'delete'
+              : 'create'
+            : w.after === null
+              ? 'delete'
+              : 'update';
+        return this.rules.allows(segs, {
+          op,
+          path: w.path,
+          id: segs[segs.length - 1],
+          auth: caller.auth,
+          before: w.before,
+          after: w.after,
+          writes: all.filter((x) => x !== w),
+          query: null,
+          time,
+          getAfter,
+          getBefore,
+        });
       });
-    });
-    const results = await Promise.all(checks);
-    if (results.some((r) => !r)) throw permissionDenied();
+      return Promise.all(checks).then((results) => results.every((r) => r));
+    };
+    if (!(await this.withDocs(judge))) throw permissionDenied();
+  }
+}
+
+function validDocPath(path: string): boolean {
+  try {
+    splitPath(path, 'doc');
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -820,6 +931,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function expired(): CloudError {
   return new CloudError('aborted', 'The transaction expired or does not exist; retry it.');
+}
+
+function tooManyTxns(): CloudError {
+  return new CloudError('resource-exhausted', 'Too many open transactions; finish or roll back one first.');
+}
+
+function contended(): CloudError {
+  return new CloudError('aborted', 'Too much contention on this document; retry the write.');
 }
 
 function changed(): CloudError {

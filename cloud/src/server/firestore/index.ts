@@ -26,7 +26,7 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 /** The document database: HTTP for reads and writes, the live socket for listeners. */
 export async function registerFirestore(ctx: CloudContext): Promise<void> {
-  const engine = new Engine(ctx.db, new RuleSet(ctx.options.rules), ctx.options.firestore);
+  const engine = await Engine.open(ctx.sql, new RuleSet(ctx.options.rules), ctx.options.firestore);
   const hub = new ListenHub(engine);
   engine.onCommit = (changes) => hub.onCommit(changes);
   // A group waiting for the end of the turn is stored before the database closes.
@@ -130,13 +130,13 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     if (typeof b.path !== 'string') throw invalidArgument('Malformed request: "path" must be a text.');
     let txn = optTxn(b.txn);
     let begun = '';
-    if (b.begin === true) txn = begun = engine.begin(who);
+    if (b.begin === true) txn = begun = await engine.begin(who);
     try {
       const doc = await engine.get(who, b.path, txn);
       const d = doc ? `{"id":${JSON.stringify(doc.id)},"d":${doc.json},"v":${doc.version}}` : 'null';
       return sendJson(reply, begun ? `{"doc":${d},"txn":${JSON.stringify(begun)}}` : `{"doc":${d}}`);
     } catch (e) {
-      if (begun) engine.rollback(who, begun);
+      if (begun) await engine.rollback(who, begun);
       throw e;
     }
   });
@@ -149,10 +149,10 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     const count = b.count === true;
     await engine.checkQuery(who, b.path, q, count ? 'count' : 'list');
     if (count) {
-      const n = engine.runQuery(b.path, { ...q }).length;
+      const n = (await engine.runQuery(b.path, { ...q })).length;
       return sendJson(reply, `{"count":${n}}`);
     }
-    const docs = engine.runQuery(b.path, q);
+    const docs = await engine.runQuery(b.path, q);
     return sendJson(
       reply,
       `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json},"v":${d.version}}`).join(',')}]}`,
@@ -167,7 +167,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     try {
       writes = engine.parseWrites(b.writes);
     } catch (e) {
-      if (txn) engine.rollback(who, txn);
+      if (txn) await engine.rollback(who, txn);
       throw e;
     }
     const time = await engine.commit(who, writes, txn);
@@ -178,7 +178,7 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     const b = body(req);
     const who = await caller(req);
     const txn = optTxn(b.txn);
-    if (txn) engine.rollback(who, txn);
+    if (txn) await engine.rollback(who, txn);
     return sendJson(reply, '{}');
   });
 }

@@ -189,7 +189,7 @@ export interface Candidate {
   utime: number;
 }
 
-interface Plan {
+export interface Plan {
   /** Statement text after the common SELECT ... WHERE i.parent = ? AND i.field = ? AND i.kind = ? */
   sql: string;
   args: unknown[];
@@ -199,26 +199,171 @@ interface Plan {
   estimate?: number;
 }
 
-/** The index table: kept with each document write, and used to answer queries. */
+/** A plan, or plans to weigh by their counted candidates (the fewest first, ordered ones on ties). */
+export type Choice = { plan: Plan | null } | { weigh: Plan[] };
+
+const DOC_COLS = 'id, data, version, ctime, utime';
+export const ALL_DOCS_SQL = `SELECT ${DOC_COLS} FROM fs_docs WHERE parent = ? ORDER BY id ASC`;
+export const ALL_DOCS_DESC_SQL = `SELECT ${DOC_COLS} FROM fs_docs WHERE parent = ? ORDER BY id DESC`;
+export const UNINDEXED_SQL = `SELECT d.id, d.data, d.version, d.ctime, d.utime FROM fs_index i JOIN fs_docs d ON d.parent = i.parent AND d.id = i.id
+       WHERE i.parent = ? AND i.field = '' AND i.kind = ${KIND_UNINDEXED}`;
+
+/** Picks the weighed plan with the fewest candidates. */
+export function pick(plans: Plan[]): Plan {
+  plans.sort((a, b) => a.estimate! - b.estimate! || Number(b.ordered) - Number(a.ordered));
+  return plans[0];
+}
+
+/** Null plan: read the collection in id order. */
+export function planQuery(parent: string, q: Query, order: ReturnType<typeof effectiveOrder>): Choice {
+  const docCols = 'd.id, d.data, d.version, d.ctime, d.utime, i.value';
+  const from = `FROM fs_index i JOIN fs_docs d ON d.parent = i.parent AND d.id = i.id
+      WHERE i.parent = ? AND i.field = ? AND i.kind = ?`;
+  const eqFields = new Set(q.where.filter((w) => w.op === '==').map((w) => w.field));
+  // The order once fields every match shares (equality filters) are left out.
+  const rest = order.filter((o) => !eqFields.has(o.field));
+  const first = rest[0];
+  const idFirst = first.field === DOC_ID_FIELD;
+  const dir = first.direction === 'desc' ? 'DESC' : 'ASC';
+  const points: Plan[] = [];
+  const ranges: Plan[] = [];
+  for (const w of q.where) {
+    if (w.field === DOC_ID_FIELD) continue;
+    if (w.op === '==' || w.op === 'array-contains') {
+      const kind = w.op === '==' ? KIND_VALUE : KIND_ELEMENT;
+      points.push({
+        sql: `SELECT ${docCols} ${from} AND i.value = ? ORDER BY i.id ${idFirst ? dir : 'ASC'}`,
+        args: [parent, w.field, kind, encodeIndexValue(w.value)],
+        ordered: idFirst,
+        byId: true,
+      });
+    } else if (w.op === 'in') {
+      const values = (w.value as Value[]).map(encodeIndexValue);
+      points.push({
+        sql: `SELECT ${docCols} ${from} AND i.value IN (${values.map(() => '?').join(',')})`,
+        args: [parent, w.field, KIND_VALUE, ...values],
+        ordered: false,
+        byId: false,
+      });
+    } else {
+      const r = rangeOf(w.op, w.value);
+      const own = first.field === w.field;
+      const d = own ? dir : 'ASC';
+      ranges.push({
+        sql: `SELECT ${docCols} ${from} AND i.value >= ? AND i.value ${r.hiIncl ? '<=' : '<'} ? ORDER BY i.value ${d}, i.id ${d}`,
+        args: [parent, w.field, KIND_VALUE, r.lo, r.hi],
+        ordered: own,
+        byId: false,
+      });
+    }
+  }
+  if (points.length > 0) {
+    if (points.length === 1 && ranges.length === 0) return { plan: points[0] };
+    // Counting is bounded too: at most MAX_ESTIMATES filters are weighed, in query order.
+    return { weigh: [...points, ...ranges].slice(0, MAX_ESTIMATES) };
+  }
+  const own = ranges.find((r) => r.ordered);
+  if (own) return { plan: own };
+  if (ranges.length === 1) return { plan: ranges[0] };
+  if (ranges.length > 1) return { weigh: ranges.slice(0, MAX_ESTIMATES) };
+  if (idFirst) {
+    if (dir === 'DESC')
+      return { plan: { sql: ALL_DOCS_DESC_SQL, args: [parent], ordered: true, byId: true } };
+    return { plan: null };
+  }
+  // No filter to use: read the first order's index in order (only documents that have it).
+  return {
+    plan: {
+      sql: `SELECT ${docCols} ${from} ORDER BY i.value ${dir}, i.id ${dir}`,
+      args: [parent, first.field, KIND_VALUE],
+      ordered: true,
+      byId: false,
+    },
+  };
+}
+
+/** The statement counting a plan's candidates up to ESTIMATE_CAP. */
+export function estimateSql(p: Plan): string {
+  return `SELECT count(*) AS n FROM (${p.sql} LIMIT ${ESTIMATE_CAP}) AS c`;
+}
+
+/**
+ * The query's answer from a plan's candidate rows (in the plan's order) and the collection's
+ * unindexed documents: filtered, sorted and limited in memory with the query's own comparator,
+ * as a full scan would. Reading stops as soon as the rest cannot change the answer.
+ */
+export function gather<T extends { id: string; data: DocData }>(
+  plan: Plan | null,
+  q: Query,
+  order: ReturnType<typeof effectiveOrder>,
+  rows: Iterable<Candidate>,
+  unindexed: () => Iterable<Candidate>,
+  decodeRow: (r: Candidate) => T,
+): T[] {
+  const cmp = docComparator(order);
+  const out: T[] = [];
+  const seen = new Set<string>();
+  const take = (r: Candidate): boolean => {
+    if (seen.has(r.id)) return false;
+    seen.add(r.id);
+    const d = decodeRow(r);
+    if (!matchesQuery(q, d, order)) return false;
+    out.push(d);
+    return true;
+  };
+  const limit = q.limit;
+  if (plan === null) {
+    // Every document, in id order: the query's order, so the first `limit` matches are the answer.
+    for (const r of rows) {
+      if (take(r) && limit !== null && out.length >= limit) break;
+    }
+  } else if (plan.byId && plan.ordered && limit !== null) {
+    // Rows in query order by id: the first `limit` matches are the answer.
+    for (const r of rows) {
+      if (take(r) && out.length >= limit) break;
+    }
+  } else if (plan.ordered && limit !== null) {
+    // Rows in query order up to ties of the indexed value: past the limit, the rows that tie
+    // with the last one taken may still sort before it.
+    let edge: Buffer | null = null;
+    for (const r of rows as Iterable<Candidate & { value: Buffer }>) {
+      if (edge !== null && !edge.equals(r.value)) break;
+      if (take(r) && edge === null && out.length >= limit) edge = r.value;
+    }
+  } else {
+    for (const r of rows) take(r);
+  }
+  if (plan !== null) for (const r of unindexed()) take(r);
+  out.sort(cmp);
+  return limit !== null && out.length > limit ? out.slice(0, limit) : out;
+}
+
+/** The index rows a document's change removes and adds; `unindexed` marks a too-wide document. */
+export function indexChanges(
+  before: DocData | null,
+  after: DocData | null,
+): { del: IndexEntry[]; ins: IndexEntry[]; unmark: boolean; mark: boolean } {
+  const old = before ? indexEntries(before) : new Map<string, IndexEntry>();
+  const next = after ? indexEntries(after) : new Map<string, IndexEntry>();
+  const del: IndexEntry[] = [];
+  const ins: IndexEntry[] = [];
+  if (old !== null) for (const [k, e] of old) if (!next?.has(k)) del.push(e);
+  if (next !== null) for (const [k, e] of next) if (!old?.has(k)) ins.push(e);
+  return { del, ins, unmark: old === null, mark: next === null && old !== null };
+}
+
+export const UNINDEXED_MARK: IndexEntry = { field: '', kind: KIND_UNINDEXED, value: Buffer.alloc(0) };
+
+/** The index table on SQLite: kept with each document write, and used to answer queries. */
 export class IndexStore {
   private stInsert: Database.Statement;
   private stDelete: Database.Statement;
   private stDeleteDoc: Database.Statement;
   private stUnindexed: Database.Statement;
   private stAllDocs: Database.Statement;
-  private stAllDocsDesc: Database.Statement;
-  private stGetDoc: Database.Statement;
   private cache = new Map<string, Database.Statement>();
 
   constructor(private db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS fs_index (
-      parent TEXT NOT NULL,
-      field TEXT NOT NULL,
-      kind INTEGER NOT NULL,
-      value BLOB NOT NULL,
-      id TEXT NOT NULL,
-      PRIMARY KEY (parent, field, kind, value, id)
-    ) WITHOUT ROWID`);
     this.stInsert = db.prepare(
       'INSERT OR IGNORE INTO fs_index (parent, field, kind, value, id) VALUES (?, ?, ?, ?, ?)',
     );
@@ -228,14 +373,8 @@ export class IndexStore {
     this.stDeleteDoc = db.prepare(
       `DELETE FROM fs_index WHERE parent = ? AND field = '' AND kind = ${KIND_UNINDEXED} AND value = x'' AND id = ?`,
     );
-    this.stUnindexed = db.prepare(
-      `SELECT d.id, d.data, d.version, d.ctime, d.utime FROM fs_index i JOIN fs_docs d ON d.parent = i.parent AND d.id = i.id
-       WHERE i.parent = ? AND i.field = '' AND i.kind = ${KIND_UNINDEXED}`,
-    );
-    const docCols = 'id, data, version, ctime, utime';
-    this.stAllDocs = db.prepare(`SELECT ${docCols} FROM fs_docs WHERE parent = ? ORDER BY id ASC`);
-    this.stAllDocsDesc = db.prepare(`SELECT ${docCols} FROM fs_docs WHERE parent = ? ORDER BY id DESC`);
-    this.stGetDoc = db.prepare(`SELECT ${docCols} FROM fs_docs WHERE parent = ? AND id = ?`);
+    this.stUnindexed = db.prepare(UNINDEXED_SQL);
+    this.stAllDocs = db.prepare(ALL_DOCS_SQL);
   }
 
   /**
@@ -281,139 +420,35 @@ export class IndexStore {
     return st;
   }
 
-  /**
-   * The query's answer: candidates from the chosen index, then filtered, sorted and limited in
-   * memory with the query's own comparator, as a full scan would.
-   */
+  /** The query's answer from the chosen index (see `gather`). */
   run<T extends { id: string; data: DocData }>(
     parent: string,
     q: Query,
     decodeRow: (r: Candidate) => T,
   ): T[] {
     const order = effectiveOrder(q);
-    const cmp = docComparator(order);
-    const plan = this.plan(parent, q, order);
-    const out: T[] = [];
-    const seen = new Set<string>();
-    const take = (r: Candidate): boolean => {
-      if (seen.has(r.id)) return false;
-      seen.add(r.id);
-      const d = decodeRow(r);
-      if (!matchesQuery(q, d, order)) return false;
-      out.push(d);
-      return true;
-    };
-    const limit = q.limit;
-    if (plan === null) {
-      // Every document, in id order: the query's order, so the first `limit` matches are the answer.
-      for (const r of this.stAllDocs.iterate(parent) as Iterable<Candidate>) {
-        if (take(r) && limit !== null && out.length >= limit) break;
-      }
-    } else if (plan.byId && plan.ordered && limit !== null) {
-      // Rows in query order by id: the first `limit` matches are the answer.
-      for (const r of this.stmt(plan.sql).iterate(...plan.args) as Iterable<Candidate>) {
-        if (take(r) && out.length >= limit) break;
-      }
-    } else if (plan.ordered && limit !== null) {
-      // Rows in query order up to ties of the indexed value: past the limit, the rows that tie
-      // with the last one taken may still sort before it.
-      let edge: Buffer | null = null;
-      for (const r of this.stmt(plan.sql).iterate(...plan.args) as Iterable<Candidate & { value: Buffer }>) {
-        if (edge !== null && !edge.equals(r.value)) break;
-        if (take(r) && edge === null && out.length >= limit) edge = r.value;
-      }
-    } else {
-      for (const r of this.stmt(plan.sql).iterate(...plan.args) as Iterable<Candidate>) take(r);
+    const choice = planQuery(parent, q, order);
+    let plan: Plan | null;
+    if ('plan' in choice) plan = choice.plan;
+    else {
+      for (const p of choice.weigh)
+        p.estimate = this.stmt(estimateSql(p))
+          .pluck()
+          .get(...p.args) as number;
+      plan = pick(choice.weigh);
     }
-    if (plan !== null) for (const r of this.stUnindexed.iterate(parent) as Iterable<Candidate>) take(r);
-    out.sort(cmp);
-    return limit !== null && out.length > limit ? out.slice(0, limit) : out;
-  }
-
-  /** Null: read the collection in id order. */
-  private plan(parent: string, q: Query, order: ReturnType<typeof effectiveOrder>): Plan | null {
-    const docCols = 'd.id, d.data, d.version, d.ctime, d.utime, i.value';
-    const from = `FROM fs_index i JOIN fs_docs d ON d.parent = i.parent AND d.id = i.id
-      WHERE i.parent = ? AND i.field = ? AND i.kind = ?`;
-    const eqFields = new Set(q.where.filter((w) => w.op === '==').map((w) => w.field));
-    // The order once fields every match shares (equality filters) are left out.
-    const rest = order.filter((o) => !eqFields.has(o.field));
-    const first = rest[0];
-    const idFirst = first.field === DOC_ID_FIELD;
-    const dir = first.direction === 'desc' ? 'DESC' : 'ASC';
-    const points: Plan[] = [];
-    const ranges: Plan[] = [];
-    for (const w of q.where) {
-      if (w.field === DOC_ID_FIELD) continue;
-      if (w.op === '==' || w.op === 'array-contains') {
-        const kind = w.op === '==' ? KIND_VALUE : KIND_ELEMENT;
-        points.push({
-          sql: `SELECT ${docCols} ${from} AND i.value = ? ORDER BY i.id ${idFirst ? dir : 'ASC'}`,
-          args: [parent, w.field, kind, encodeIndexValue(w.value)],
-          ordered: idFirst,
-          byId: true,
-        });
-      } else if (w.op === 'in') {
-        const values = (w.value as Value[]).map(encodeIndexValue);
-        points.push({
-          sql: `SELECT ${docCols} ${from} AND i.value IN (${values.map(() => '?').join(',')})`,
-          args: [parent, w.field, KIND_VALUE, ...values],
-          ordered: false,
-          byId: false,
-        });
-      } else {
-        const r = rangeOf(w.op, w.value);
-        const own = first.field === w.field;
-        const d = own ? dir : 'ASC';
-        ranges.push({
-          sql: `SELECT ${docCols} ${from} AND i.value >= ? AND i.value ${r.hiIncl ? '<=' : '<'} ? ORDER BY i.value ${d}, i.id ${d}`,
-          args: [parent, w.field, KIND_VALUE, r.lo, r.hi],
-          ordered: own,
-          byId: false,
-        });
-      }
-    }
-    if (points.length > 0) {
-      if (points.length === 1 && ranges.length === 0) return points[0];
-      // Counting is bounded too: at most MAX_ESTIMATES filters are weighed, in query order.
-      const all = [...points, ...ranges].slice(0, MAX_ESTIMATES);
-      for (const p of all) p.estimate = this.estimate(p);
-      all.sort((a, b) => a.estimate! - b.estimate! || Number(b.ordered) - Number(a.ordered));
-      return all[0];
-    }
-    const own = ranges.find((r) => r.ordered);
-    if (own) return own;
-    if (ranges.length === 1) return ranges[0];
-    if (ranges.length > 1) {
-      ranges.length = Math.min(ranges.length, MAX_ESTIMATES);
-      for (const p of ranges) p.estimate = this.estimate(p);
-      ranges.sort((a, b) => a.estimate! - b.estimate!);
-      return ranges[0];
-    }
-    if (idFirst) {
-      if (dir === 'DESC')
-        return { sql: this.stAllDocsDesc.source, args: [parent], ordered: true, byId: true };
-      return null;
-    }
-    // No filter to use: read the first order's index in order (only documents that have it).
-    return {
-      sql: `SELECT ${docCols} ${from} ORDER BY i.value ${dir}, i.id ${dir}`,
-      args: [parent, first.field, KIND_VALUE],
-      ordered: true,
-      byId: false,
-    };
-  }
-
-  /** Candidates of a plan, counted up to ESTIMATE_CAP. */
-  private estimate(p: Plan): number {
-    const sql = `SELECT count(*) FROM (${p.sql} LIMIT ${ESTIMATE_CAP})`;
-    return this.stmt(sql)
-      .pluck()
-      .get(...p.args) as number;
-  }
-
-  get(parent: string, id: string): Candidate | undefined {
-    return this.stGetDoc.get(parent, id) as Candidate | undefined;
+    const rows =
+      plan === null
+        ? (this.stAllDocs.iterate(parent) as Iterable<Candidate>)
+        : (this.stmt(plan.sql).iterate(...plan.args) as Iterable<Candidate>);
+    return gather(
+      plan,
+      q,
+      order,
+      rows,
+      () => this.stUnindexed.iterate(parent) as Iterable<Candidate>,
+      decodeRow,
+    );
   }
 }
 

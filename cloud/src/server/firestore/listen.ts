@@ -168,8 +168,7 @@ export class ListenHub {
   }
 
   private fail(conn: LiveConnection, lid: string, e: unknown): void {
-    const err =
-      e instanceof InvalidInput ? { code: 'invalid-argument', message: e.message } : wireError(e);
+    const err = e instanceof InvalidInput ? { code: 'invalid-argument', message: e.message } : wireError(e);
     this.send(conn, `${PREFIX}"err","lid":${lid},"error":${JSON.stringify(err)}}`);
   }
 
@@ -250,7 +249,7 @@ export class ListenHub {
       }
     })();
     const auth = await conn.freshAuth();
-    const stored = this.engine.load(path);
+    const stored = await this.engine.load(path);
     await this.engine.checkRead(
       { admin: false, auth },
       'get',
@@ -267,7 +266,7 @@ export class ListenHub {
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(l);
-    const now = this.engine.load(path);
+    const now = await this.engine.load(path);
     if (now && now.version !== stored?.version) {
       // Changed while the rules ran: judged again like any change.
       this.deliverDoc(l, { ...now, after: decodeMap(JSON.parse(now.json)) });
@@ -348,7 +347,7 @@ export class ListenHub {
     };
     if (over() || heapNearlyFull()) throw refuse();
     // Every match (the limit applies when sending), from the collection's indexes.
-    const found = this.engine.runQuery(parent, { ...query, limit: null }, (d): Entry => {
+    const found = this.engine.runQueryNow(parent, { ...query, limit: null }, (d): Entry => {
       const held = this.entries.get(d.path);
       return held && held.version === d.version
         ? held
@@ -451,7 +450,7 @@ export class ListenHub {
     for (const [lid, l] of [...m]) {
       try {
         if (l.kind === 'doc') {
-          const stored = this.engine.load(l.path);
+          const stored = await this.engine.load(l.path);
           await this.engine.checkRead(
             { admin: false, auth: conn.auth },
             'get',

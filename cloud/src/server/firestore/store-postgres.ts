@@ -1,0 +1,346 @@
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../db/index.js';
+import type { DocData } from '../../shared/firestore/values.js';
+import { effectiveOrder, type Query } from '../../shared/firestore/query.js';
+import {
+  ALL_DOCS_SQL,
+  UNINDEXED_MARK,
+  UNINDEXED_SQL,
+  estimateSql,
+  gather,
+  indexChanges,
+  pick,
+  planQuery,
+  type Candidate,
+  type Plan,
+} from './indexes.js';
+import { StaleCommit } from './store-sqlite.js';
+import { parentOf, storedDoc, type DocChange, type GroupCommit, type StoredDoc } from './store.js';
+
+/** Arrays go to PostgreSQL as array parameters (`unnest(?::text[])`). */
+const arr = (v: unknown[]): SqlValue => v as unknown as SqlValue;
+
+type DocRow = { parent: string; id: string; data: string; version: number; ctime: number; utime: number };
+
+/**
+ * The documents in PostgreSQL, shared by every server instance on the database. A group of
+ * commits is one PostgreSQL transaction:
+ *  1. every document the group's commits write or read is locked, in sorted order, with a
+ *     transaction-scoped advisory lock on the path's hash (a missing document has no row to
+ *     lock, and one kind of lock for both keeps the order total; a hash collision only makes two
+ *     commits wait for each other);
+ *  2. the documents' stored versions are read once; each commit, in order, is refused alone
+ *     (StaleCommit) when one of its expected versions no longer holds, counting the writes of the
+ *     commits before it in the group;
+ *  3. the commits kept take their versions from the `fs_version` sequence (after the locks, so a
+ *     document's versions grow in commit order; a version is never handed out twice);
+ *  4. their documents and index rows are written with one statement per table and kind;
+ *  5. `publish` (the change feed to other instances) runs last, inside the transaction.
+ * Deciding the refusals from one read after the locks gives every commit its own outcome
+ * without a savepoint and a round trip per commit.
+ */
+export class PostgresDocs {
+  constructor(private db: SqlDatabase) {}
+
+  async load(path: string): Promise<StoredDoc | null> {
+    const { parent, id } = parentOf(path);
+    const r = await this.db.get<DocRow>(
+      'SELECT id, data, version, ctime, utime FROM fs_docs WHERE parent = ? AND id = ?',
+      [parent, id],
+    );
+    return r ? storedDoc(parent, r) : null;
+  }
+
+  async loadMany(paths: string[], tx: SqlExecutor = this.db): Promise<Map<string, StoredDoc | null>> {
+    const out = new Map<string, StoredDoc | null>();
+    const unique = [...new Set(paths)];
+    if (unique.length === 0) return out;
+    const parents: string[] = [];
+    const ids: string[] = [];
+    for (const p of unique) {
+      const { parent, id } = parentOf(p);
+      parents.push(parent);
+      ids.push(id);
+      out.set(p, null);
+    }
+    const rows = await tx.all<DocRow>(
+      `SELECT d.parent, d.id, d.data, d.version, d.ctime, d.utime
+       FROM unnest(?::text[], ?::text[]) AS k(parent, id)
+       JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
+      [arr(parents), arr(ids)],
+    );
+    for (const r of rows) {
+      const d = storedDoc(r.parent, r);
+      out.set(d.path, d);
+    }
+    return out;
+  }
+
+  /** Stored versions (0: missing). */
+  async versions(paths: string[], tx: SqlExecutor = this.db): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    const unique = [...new Set(paths)];
+    if (unique.length === 0) return out;
+    const parents: string[] = [];
+    const ids: string[] = [];
+    for (const p of unique) {
+      const { parent, id } = parentOf(p);
+      parents.push(parent);
+      ids.push(id);
+      out.set(p, 0);
+    }
+    const rows = await tx.all<{ parent: string; id: string; version: number }>(
+      `SELECT d.parent, d.id, d.version FROM unnest(?::text[], ?::text[]) AS k(parent, id)
+       JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
+      [arr(parents), arr(ids)],
+    );
+    for (const r of rows) out.set(`${r.parent}/${r.id}`, r.version);
+    return out;
+  }
+
+  async list(parent: string): Promise<StoredDoc[]> {
+    const rows = await this.db.all<Candidate>(
+      'SELECT id, data, version, ctime, utime FROM fs_docs WHERE parent = ?',
+      [parent],
+    );
+    return rows.map((r) => storedDoc(parent, r));
+  }
+
+  async query<T extends { id: string; data: DocData }>(
+    parent: string,
+    q: Query,
+    decodeRow: (d: StoredDoc) => T,
+  ): Promise<T[]> {
+    const order = effectiveOrder(q);
+    const choice = planQuery(parent, q, order);
+    let plan: Plan | null;
+    if ('plan' in choice) plan = choice.plan;
+    else {
+      await Promise.all(
+        choice.weigh.map(async (p) => {
+          const r = await this.db.get<{ n: number }>(estimateSql(p), p.args as SqlValue[]);
+          p.estimate = r?.n ?? 0;
+        }),
+      );
+      plan = pick(choice.weigh);
+    }
+    const [rows, unindexed] = await Promise.all([
+      plan === null
+        ? this.db.all<Candidate>(ALL_DOCS_SQL, [parent])
+        : this.db.all<Candidate>(plan.sql, plan.args as SqlValue[]),
+      plan === null ? Promise.resolve([]) : this.db.all<Candidate>(UNINDEXED_SQL, [parent]),
+    ]);
+    return gather(
+      plan,
+      q,
+      order,
+      rows,
+      () => unindexed,
+      (r) => decodeRow(storedDoc(parent, r)),
+    );
+  }
+
+  /**
+   * Stores a group (see the class comment). Commits refused get `error` set; the others are
+   * written. Re-runnable: the driver runs it again after a deadlock or serialization failure.
+   */
+  async storeGroup(
+    group: GroupCommit[],
+    publish: ((tx: SqlExecutor, changes: DocChange[][]) => Promise<void>) | null,
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const s of group) s.error = null;
+      const paths = [...new Set(group.flatMap((s) => [...s.expect.keys()]))].sort();
+      if (paths.length > 0)
+        await tx.all('SELECT pg_advisory_xact_lock(hashtext(p)) FROM unnest(?::text[]) AS p', [arr(paths)]);
+      const current = await this.versions(paths, tx);
+      const kept: GroupCommit[] = [];
+      let n = 0;
+      for (const s of group) {
+        let ok = true;
+        for (const [p, v] of s.expect) if ((current.get(p) ?? 0) !== v) ok = false;
+        if (!ok) {
+          s.error = new StaleCommit();
+          continue;
+        }
+        kept.push(s);
+        n += s.changes.length;
+        // Marks the written documents so a later commit of the group expecting them fails.
+        for (const c of s.changes) current.set(c.path, -1);
+      }
+      if (n === 0) return;
+      const seq = await tx.all<{ v: number }>(
+        "SELECT nextval('fs_version') AS v FROM generate_series(1, ?::int)",
+        [n],
+      );
+      const versions = seq.map((r) => r.v).sort((a, b) => a - b);
+      let at = 0;
+      const up = {
+        parent: [] as string[],
+        id: [] as string[],
+        data: [] as string[],
+        ctime: [] as number[],
+        utime: [] as number[],
+        version: [] as number[],
+      };
+      const del = { parent: [] as string[], id: [] as string[] };
+      const ixDel = {
+        parent: [] as string[],
+        field: [] as string[],
+        kind: [] as number[],
+        value: [] as Buffer[],
+        id: [] as string[],
+      };
+      const ixIns = {
+        parent: [] as string[],
+        field: [] as string[],
+        kind: [] as number[],
+        value: [] as Buffer[],
+        id: [] as string[],
+      };
+      const addIx = (
+        to: typeof ixIns,
+        parent: string,
+        id: string,
+        e: { field: string; kind: number; value: Buffer },
+      ) => {
+        to.parent.push(parent);
+        to.field.push(e.field);
+        to.kind.push(e.kind);
+        to.value.push(e.value);
+        to.id.push(id);
+      };
+      for (const s of kept) {
+        for (const { change: c, before, ctime, utime } of s.rows) {
+          c.version = versions[at++];
+          if (c.json === null) {
+            del.parent.push(c.parent);
+            del.id.push(c.id);
+          } else {
+            up.parent.push(c.parent);
+            up.id.push(c.id);
+            up.data.push(c.json);
+            up.ctime.push(ctime);
+            up.utime.push(utime);
+            up.version.push(c.version);
+          }
+          const ix = indexChanges(before, c.after);
+          for (const e of ix.del) addIx(ixDel, c.parent, c.id, e);
+          for (const e of ix.ins) addIx(ixIns, c.parent, c.id, e);
+          if (ix.unmark) addIx(ixDel, c.parent, c.id, UNINDEXED_MARK);
+          if (ix.mark) addIx(ixIns, c.parent, c.id, UNINDEXED_MARK);
+        }
+      }
+      if (del.id.length)
+        await tx.run(
+          `DELETE FROM fs_docs d USING unnest(?::text[], ?::text[]) AS k(parent, id)
+             WHERE d.parent = k.parent AND d.id = k.id`,
+          [arr(del.parent), arr(del.id)],
+        );
+      if (up.id.length)
+        await tx.run(
+          `INSERT INTO fs_docs (parent, id, data, ctime, utime, version)
+             SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[])
+             ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, utime = excluded.utime, version = excluded.version`,
+          [arr(up.parent), arr(up.id), arr(up.data), arr(up.ctime), arr(up.utime), arr(up.version)],
+        );
+      if (ixDel.id.length)
+        await tx.run(
+          `DELETE FROM fs_index i USING unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[]) AS k(parent, field, kind, value, id)
+             WHERE i.parent = k.parent AND i.field = k.field AND i.kind = k.kind AND i.value = k.value AND i.id = k.id`,
+          [arr(ixDel.parent), arr(ixDel.field), arr(ixDel.kind), arr(ixDel.value), arr(ixDel.id)],
+        );
+      if (ixIns.id.length)
+        await tx.run(
+          `INSERT INTO fs_index (parent, field, kind, value, id)
+             SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[])
+             ON CONFLICT DO NOTHING`,
+          [arr(ixIns.parent), arr(ixIns.field), arr(ixIns.kind), arr(ixIns.value), arr(ixIns.id)],
+        );
+      if (publish)
+        await publish(
+          tx,
+          kept.map((s) => s.changes),
+        );
+    });
+  }
+}
+
+/**
+ * Client transactions in PostgreSQL: begin, reads and commit arrive as separate requests, which
+ * a load balancer may send to different instances. A row per transaction (owner, expiry, whether
+ * its commit has started) and a row per read with the version seen; open ones are counted in SQL
+ * for the per-user and per-server caps. Expired rows are swept as transactions begin.
+ */
+export class PostgresTxns {
+  private sweptAt = 0;
+
+  constructor(private db: SqlDatabase) {}
+
+  /** Opens a transaction unless the owner or the server is at its cap (then false). */
+  async begin(
+    id: string,
+    owner: string,
+    lifetimeMs: number,
+    perOwner: number,
+    total: number,
+  ): Promise<boolean> {
+    const now = Date.now();
+    if (now - this.sweptAt > 5_000) {
+      this.sweptAt = now;
+      await this.db.run('DELETE FROM fs_txns WHERE expires <= ?', [now]);
+    }
+    await this.db.run('INSERT INTO fs_txns (id, owner, expires) VALUES (?, ?, ?)', [
+      id,
+      owner,
+      now + lifetimeMs,
+    ]);
+    // Counted after the insert: instances beginning at once may both refuse, never both pass.
+    const c = await this.db.get<{ mine: number; n: number }>(
+      'SELECT count(*) FILTER (WHERE owner = ?) AS mine, count(*) AS n FROM fs_txns WHERE expires > ?',
+      [owner, now],
+    );
+    if ((c?.mine ?? 0) > perOwner || (c?.n ?? 0) > total) {
+      await this.end(id);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * The transaction's reads when it is open and the owner's; null otherwise. `claim` starts its
+   * commit: only one commit of a transaction gets past this, on whichever instance.
+   */
+  async open(id: string, owner: string, claim: boolean): Promise<Map<string, number> | null> {
+    const now = Date.now();
+    const row = claim
+      ? await this.db.get<{ id: string }>(
+          'UPDATE fs_txns SET committing = TRUE WHERE id = ? AND owner = ? AND expires > ? AND NOT committing RETURNING id',
+          [id, owner, now],
+        )
+      : await this.db.get<{ id: string }>(
+          'SELECT id FROM fs_txns WHERE id = ? AND owner = ? AND expires > ? AND NOT committing',
+          [id, owner, now],
+        );
+    if (!row) return null;
+    const reads = await this.db.all<{ path: string; version: number }>(
+      'SELECT path, version FROM fs_txn_reads WHERE txn = ?',
+      [id],
+    );
+    return new Map(reads.map((r) => [r.path, r.version]));
+  }
+
+  /** Records a read; false when the transaction already read the document at another version. */
+  async read(id: string, path: string, version: number): Promise<boolean> {
+    const r = await this.db.get<{ version: number }>(
+      `INSERT INTO fs_txn_reads (txn, path, version) VALUES (?, ?, ?)
+       ON CONFLICT (txn, path) DO UPDATE SET version = fs_txn_reads.version RETURNING version`,
+      [id, path, version],
+    );
+    return r?.version === version;
+  }
+
+  async end(id: string, owner?: string): Promise<void> {
+    if (owner === undefined) await this.db.run('DELETE FROM fs_txns WHERE id = ?', [id]);
+    else await this.db.run('DELETE FROM fs_txns WHERE id = ? AND owner = ?', [id, owner]);
+  }
+}
