@@ -6,6 +6,7 @@ import { Engine, type Caller } from './engine.js';
 import { ListenHub } from './listen.js';
 import { RuleSet } from './rules.js';
 import { createAdmin } from './admin.js';
+import { startChangeFeed, type FeedEngine } from './feed.js';
 
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
@@ -29,6 +30,11 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
   const engine = await Engine.open(ctx.sql, new RuleSet(ctx.options.rules), ctx.options.firestore);
   const hub = new ListenHub(engine);
   engine.onCommit = (changes) => hub.onCommit(changes);
+  // Instances sharing a PostgreSQL database tell each other what they stored.
+  if (ctx.sql.dialect === 'postgres' && ctx.sql.notifications) {
+    const feed = await startChangeFeed(ctx.sql.notifications, engine as unknown as FeedEngine, hub);
+    ctx.onClose(() => feed.close());
+  }
   // A group waiting for the end of the turn is stored before the database closes.
   ctx.onClose(() => engine.flush());
   ctx.admin.firestore = createAdmin(engine);

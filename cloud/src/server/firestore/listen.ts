@@ -38,6 +38,14 @@ interface Target {
   index: Map<string, Entry>;
   listeners: Set<QueryListener>;
   bytes: number;
+  /** While the target is (re)read from the database: the changes that came meanwhile, in order. */
+  pending: DocChange[] | null;
+  /** More changes came during the read than are kept: it is read again. */
+  overflow: boolean;
+  /** Settles when the first read is done (rejects when it failed). */
+  ready: Promise<void>;
+  /** Listens waiting for the first read. */
+  waiting: number;
 }
 
 interface QueryListener {
@@ -58,6 +66,9 @@ interface DocListener {
   segs: string[];
   /** Deliveries waiting for an asynchronous rule, in order. */
   queue: Promise<void> | null;
+  /** The version last sent (or being judged), and whether it was a document or its absence. */
+  version: number;
+  exists: boolean;
 }
 
 type Listener = QueryListener | DocListener;
@@ -74,6 +85,13 @@ const entryBytes = (json: string) => 200 + json.length * 4;
 const SEND_CHUNK_CONNECTIONS = 64;
 /** Frames waiting to go out beyond this many characters are sent at once (bounds the backlog). */
 const OUTBOX_MAX_CHARS = 32 * 1024 * 1024;
+
+/** Changes kept for a target while it is read from the database; beyond this it is read again. */
+const MAX_PENDING_CHANGES = 10_000;
+/** Reads of a target before one that changes faster than it is read is given up. */
+const MAX_FILL_ATTEMPTS = 3;
+/** Targets read again at the same time when the whole live state is refreshed. */
+const REFRESH_CONCURRENCY = 4;
 
 /** Whatever the estimates say, no new target while the heap is this full. */
 const HEAP_CEILING = 0.85;
@@ -106,6 +124,11 @@ export class ListenHub {
   private perUser = new Map<string, number>();
   /** Estimated bytes of every target, entry and listener. */
   private bytes = 0;
+  /** The newest version seen of recently changed documents (only across instances). */
+  private recent: Map<string, number> | null = null;
+  private recentCap = 0;
+  private recentCapChars = 0;
+  private recentChars = 0;
   /**
    * Frames waiting to be sent, per connection in order. A frame of a listener is dropped when
    * the listener has ended (or its id was listened to again) before it went out.
@@ -261,18 +284,58 @@ export class ListenHub {
     if (conn.closed) return;
     // Caps again: other frames of this user's other connections may have run meanwhile.
     this.checkCaps(conn);
-    const l: DocListener = { kind: 'doc', conn, lid, uid: auth?.uid ?? null, path, segs, queue: null };
+    const l: DocListener = {
+      kind: 'doc',
+      conn,
+      lid,
+      uid: auth?.uid ?? null,
+      path,
+      segs,
+      queue: null,
+      version: stored?.version ?? 0,
+      exists: stored !== null,
+    };
+    // Changes that reach the listener before its first frame is out wait behind it.
+    let started!: () => void;
+    const start = new Promise<void>((r) => (started = r));
+    l.queue = start;
     this.add(l);
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(l);
-    const now = await this.engine.load(path);
-    if (now && now.version !== stored?.version) {
-      // Changed while the rules ran: judged again like any change.
-      this.deliverDoc(l, { ...now, after: decodeMap(JSON.parse(now.json)) });
-      return;
+    try {
+      const now = await this.engine.load(path);
+      if (this.byConn.get(conn)?.get(lid) !== l) return;
+      if (now && now.version !== stored?.version) {
+        // Changed while the rules ran: judged again like any change.
+        this.deliverDoc(l, { ...now, after: decodeMap(JSON.parse(now.json)) });
+      } else if (!now && stored) {
+        this.deliverDoc(l, { id: stored.id, json: null, version: l.version, after: null });
+      } else {
+        this.send(conn, `${PREFIX}"d","lid":${lid},"doc":${now ? wireEntry(now) : 'null'}}`);
+      }
+    } catch (e) {
+      this.remove(conn, lid);
+      throw e;
+    } finally {
+      started();
+      if (l.queue === start) l.queue = null;
     }
-    this.send(conn, `${PREFIX}"d","lid":${lid},"doc":${now ? wireEntry(now) : 'null'}}`);
+  }
+
+  /** Reads a document listener's document again and sends it if it is not what was sent last. */
+  private async recheckDoc(l: DocListener): Promise<void> {
+    const now = await this.engine.load(l.path);
+    if (this.byConn.get(l.conn)?.get(l.lid) !== l) return;
+    if (now) this.deliverDoc(l, { ...now, after: decodeMap(JSON.parse(now.json)) });
+    else if (l.exists) {
+      this.deliverDoc(l, {
+        id: l.path.slice(l.path.lastIndexOf('/') + 1),
+        json: null,
+        version: l.version,
+        after: null,
+      });
+    }
   }
 
   /**
@@ -283,6 +346,11 @@ export class ListenHub {
     l: DocListener,
     c: { id: string; json: string | null; version: number; after: DocData | null },
   ): void {
+    // Never back: an older version, or the one already sent, is skipped. A deletion whose version
+    // is not known (found missing on a read) carries the version last sent.
+    if (c.version < l.version || (c.version === l.version && !(c.json === null && l.exists))) return;
+    l.version = c.version;
+    l.exists = c.json !== null;
     const doc = c.json === null ? 'null' : wireEntry({ id: c.id, json: c.json, version: c.version });
     const frame = `${PREFIX}"d","lid":${l.lid},"doc":${doc}}`;
     const current = () => this.byConn.get(l.conn)?.get(l.lid) === l;
@@ -326,65 +394,152 @@ export class ListenHub {
     const where = query.where.map((w) => [w.field, w.op, encodePlain(w.value)]);
     const key = JSON.stringify([path, where, query.orderBy, query.limit]);
     const t = this.targets.get(key) ?? this.newTarget(key, path, query);
+    t.waiting++;
+    try {
+      await t.ready;
+    } finally {
+      t.waiting--;
+    }
+    try {
+      if (conn.closed) return;
+      // The read took a while: other listens may have run meanwhile.
+      this.checkCaps(conn);
+    } catch (e) {
+      this.dropIfUnused(t);
+      throw e;
+    } finally {
+      if (conn.closed) this.dropIfUnused(t);
+    }
     const l: QueryListener = { kind: 'query', conn, lid, uid: auth?.uid ?? null, target: t };
     t.listeners.add(l);
     this.add(l);
-    const win = t.query.limit !== null ? t.all.slice(0, t.query.limit) : t.all;
-    this.send(conn, `${PREFIX}"q","lid":${lid},"reset":true,"rm":[],"up":[${win.map(wireEntry).join(',')}]}`);
+    this.send(
+      conn,
+      `${PREFIX}"q","lid":${lid},"reset":true,"rm":[],"up":[${this.window(t).map(wireEntry).join(',')}]}`,
+    );
   }
 
-  /** A target filled from the stored documents, or "resource-exhausted" beyond the budget. */
+  private window(t: Target): Entry[] {
+    return t.query.limit !== null ? t.all.slice(0, t.query.limit) : t.all;
+  }
+
+  /**
+   * A target, registered at once so that changes stored while it is read from the database are
+   * kept and applied after; `ready` settles when it is filled ("resource-exhausted" beyond the
+   * budget).
+   */
   private newTarget(key: string, parent: string, query: Query): Target {
-    const budget = this.engine.settings.liveMemoryBudgetBytes;
     const order = effectiveOrder(query);
-    const cmp = docComparator(order);
-    const all: Entry[] = [];
-    let bytes = TARGET_BYTES + key.length * 2;
-    const over = () => this.bytes + bytes > budget;
-    const refuse = () => {
-      for (const e of all) this.release(e);
-      return exhausted('The server holds too many live queries right now; try again later.');
-    };
-    if (over() || heapNearlyFull()) throw refuse();
-    // Every match (the limit applies when sending), from the collection's indexes.
-    const found = this.engine.runQueryNow(parent, { ...query, limit: null }, (d): Entry => {
-      const held = this.entries.get(d.path);
-      return held && held.version === d.version
-        ? held
-        : {
-            path: d.path,
-            id: d.id,
-            data: decodeMap(JSON.parse(d.json)),
-            json: d.json,
-            version: d.version,
-            refs: 0,
-            bytes: entryBytes(d.json),
-          };
-    });
-    for (const e of found) {
-      // A document no other target holds adds its own size to the server's count as it is held.
-      bytes += TARGET_SLOT_BYTES;
-      this.hold(e);
-      all.push(e);
-      if (over()) throw refuse();
+    const base = TARGET_BYTES + key.length * 2;
+    if (this.bytes + base > this.engine.settings.liveMemoryBudgetBytes || heapNearlyFull()) {
+      throw exhausted('The server holds too many live queries right now; try again later.');
     }
     const t: Target = {
       key,
       parent,
       query,
       order,
-      cmp,
-      all,
-      index: new Map(all.map((e) => [e.id, e])),
+      cmp: docComparator(order),
+      all: [],
+      index: new Map(),
       listeners: new Set(),
-      bytes: TARGET_BYTES + key.length * 2 + all.length * TARGET_SLOT_BYTES,
+      bytes: base,
+      pending: [],
+      overflow: false,
+      ready: Promise.resolve(),
+      waiting: 0,
     };
     this.bytes += t.bytes;
     this.targets.set(key, t);
     let set = this.byParent.get(parent);
     if (!set) this.byParent.set(parent, (set = new Set()));
     set.add(t);
+    t.ready = this.fill(t, true).catch((e) => {
+      this.dropTarget(t);
+      throw e;
+    });
+    // Waiters see the failure; nobody else has to.
+    t.ready.catch(() => {});
     return t;
+  }
+
+  /**
+   * Reads every match of the target (the limit applies when sending) from the collection's
+   * indexes and replaces what it holds, then applies the changes that came meanwhile. The first
+   * read is refused beyond the budget.
+   */
+  private async fill(t: Target, first: boolean): Promise<void> {
+    const budget = this.engine.settings.liveMemoryBudgetBytes;
+    for (let attempt = 1; ; attempt++) {
+      t.pending = [];
+      t.overflow = false;
+      let found: Entry[];
+      try {
+        found = await this.engine.runQuery(t.parent, { ...t.query, limit: null }, (d): Entry => {
+          const held = this.entries.get(d.path);
+          return held && held.version === d.version
+            ? held
+            : {
+                path: d.path,
+                id: d.id,
+                data: decodeMap(JSON.parse(d.json)),
+                json: d.json,
+                version: d.version,
+                refs: 0,
+                bytes: entryBytes(d.json),
+              };
+        });
+      } catch (e) {
+        t.pending = null;
+        throw e;
+      }
+      if (this.targets.get(t.key) !== t) return;
+      if (t.overflow) {
+        if (attempt < MAX_FILL_ATTEMPTS) continue;
+        t.pending = null;
+        if (first) throw exhausted('The collection changes too fast to listen to; try again later.');
+        // Kept as it was; the next refresh tries again.
+        return;
+      }
+      const pending = t.pending;
+      t.pending = null;
+      // A document no other target holds adds its own size to the server's count as it is held.
+      const kept: Entry[] = [];
+      for (const e of found) {
+        this.hold(e);
+        kept.push(e);
+        this.bytes += TARGET_SLOT_BYTES;
+        if (first && this.bytes > budget) {
+          for (const k of kept) this.release(k);
+          this.bytes -= kept.length * TARGET_SLOT_BYTES;
+          throw exhausted('The server holds too many live queries right now; try again later.');
+        }
+      }
+      for (const e of t.all) this.release(e);
+      this.bytes -= t.all.length * TARGET_SLOT_BYTES;
+      t.bytes += (found.length - t.all.length) * TARGET_SLOT_BYTES;
+      t.all = found;
+      t.index = new Map(found.map((e) => [e.id, e]));
+      for (const c of pending) this.applyChange(t, c, null, null);
+      return;
+    }
+  }
+
+  /** Drops a target no listener holds or waits for. */
+  private dropIfUnused(t: Target): void {
+    if (t.listeners.size === 0 && t.waiting === 0) this.dropTarget(t);
+  }
+
+  private dropTarget(t: Target): void {
+    if (this.targets.get(t.key) !== t) return;
+    this.targets.delete(t.key);
+    const set = this.byParent.get(t.parent);
+    set?.delete(t);
+    if (set && set.size === 0) this.byParent.delete(t.parent);
+    for (const e of t.all) this.release(e);
+    this.bytes -= t.bytes;
+    t.all = [];
+    t.index = new Map();
   }
 
   private hold(e: Entry): void {
@@ -429,14 +584,7 @@ export class ListenHub {
     } else {
       const t = l.target;
       t.listeners.delete(l);
-      if (t.listeners.size === 0) {
-        this.targets.delete(t.key);
-        const set = this.byParent.get(t.parent);
-        set?.delete(t);
-        if (set && set.size === 0) this.byParent.delete(t.parent);
-        for (const e of t.all) this.release(e);
-        this.bytes -= t.bytes;
-      }
+      this.dropIfUnused(t);
     }
   }
 
@@ -483,57 +631,106 @@ export class ListenHub {
     }
   }
 
+  /**
+   * Remembers the newest version seen of up to `cap` recently changed documents, so that a
+   * change arriving after a newer one of the same document (several server instances deliver
+   * to each other) is dropped even where no target holds the document.
+   */
+  trackVersions(cap: number, capChars = cap * 160): void {
+    this.recentCap = cap;
+    this.recentCapChars = capChars;
+    this.recent ??= new Map();
+  }
+
+  /** Applies the changes of one commit (in its order) and sends every listener its difference. */
   onCommit(changes: DocChange[]): void {
-    let touched: Map<Target, { oldWin: Entry[] | null; before: Map<string, boolean> }> | null = null;
+    let touched: Touched | null = null;
     for (const c of changes) {
       const dl = this.docs.get(c.path);
-      if (dl) for (const l of dl) this.deliverDoc(l, c);
       const ts = this.byParent.get(c.parent);
-      if (!ts) continue;
-      let entry: Entry | null = null;
-      for (const t of ts) {
-        const old = t.index.get(c.id);
-        let next: Entry | null = null;
-        if (c.after) {
-          const probe = { id: c.id, data: c.after };
-          if (matchesQuery(t.query, probe, t.order)) {
-            entry ??= {
-              path: c.path,
-              id: c.id,
-              data: c.after,
-              json: c.json!,
-              version: c.version,
-              refs: 0,
-              bytes: entryBytes(c.json!),
-            };
-            next = entry;
-          }
-        }
-        if (!old && !next) continue;
-        touched ??= new Map();
-        let tt = touched.get(t);
-        if (!tt) {
-          tt = { oldWin: t.query.limit !== null ? t.all.slice(0, t.query.limit) : null, before: new Map() };
-          touched.set(t, tt);
-        }
-        if (!tt.before.has(c.id)) tt.before.set(c.id, !!old);
-        if (old) {
-          t.all.splice(insertionIndex(t.all, old, t.cmp), 1);
-          t.index.delete(c.id);
-          this.release(old);
-          t.bytes -= TARGET_SLOT_BYTES;
-          this.bytes -= TARGET_SLOT_BYTES;
-        }
-        if (next) {
-          t.all.splice(insertionIndex(t.all, next, t.cmp), 0, next);
-          t.index.set(c.id, next);
-          this.hold(next);
-          t.bytes += TARGET_SLOT_BYTES;
-          this.bytes += TARGET_SLOT_BYTES;
+      if (this.recent) {
+        const seen = this.recent.get(c.path);
+        if (seen !== undefined && seen >= c.version) continue;
+        if (seen === undefined) this.recentChars += c.path.length;
+        else this.recent.delete(c.path);
+        this.recent.set(c.path, c.version);
+        while (this.recent.size > this.recentCap || this.recentChars > this.recentCapChars) {
+          const oldest = this.recent.keys().next().value!;
+          this.recent.delete(oldest);
+          this.recentChars -= oldest.length;
         }
       }
+      if (dl) for (const l of dl) this.deliverDoc(l, c);
+      if (!ts) continue;
+      const made: { entry: Entry | null } = { entry: null };
+      for (const t of ts) {
+        if (t.pending) {
+          if (t.pending.length < MAX_PENDING_CHANGES) t.pending.push(c);
+          else t.overflow = true;
+          continue;
+        }
+        touched ??= new Map();
+        this.applyChange(t, c, made, touched);
+      }
     }
-    if (!touched) return;
+    if (touched) this.sendDifferences(touched);
+  }
+
+  /**
+   * Applies one change to a target unless it holds the document at this version or a newer one.
+   * `touched` (when given) collects what each target looked like before, for the differences.
+   */
+  private applyChange(
+    t: Target,
+    c: DocChange,
+    made: { entry: Entry | null } | null,
+    touched: Touched | null,
+  ): void {
+    const old = t.index.get(c.id);
+    // Never back: a deletion removes only an older version; an older change is skipped.
+    if (old && old.version >= c.version) return;
+    let next: Entry | null = null;
+    if (c.after && matchesQuery(t.query, { id: c.id, data: c.after }, t.order)) {
+      const entry =
+        made?.entry ??
+        ({
+          path: c.path,
+          id: c.id,
+          data: c.after,
+          json: c.json!,
+          version: c.version,
+          refs: 0,
+          bytes: entryBytes(c.json!),
+        } satisfies Entry);
+      if (made) made.entry = entry;
+      next = entry;
+    }
+    if (!old && !next) return;
+    if (touched) {
+      let tt = touched.get(t);
+      if (!tt) {
+        tt = { oldWin: t.query.limit !== null ? t.all.slice(0, t.query.limit) : null, before: new Map() };
+        touched.set(t, tt);
+      }
+      if (!tt.before.has(c.id)) tt.before.set(c.id, !!old);
+    }
+    if (old) {
+      t.all.splice(insertionIndex(t.all, old, t.cmp), 1);
+      t.index.delete(c.id);
+      this.release(old);
+      t.bytes -= TARGET_SLOT_BYTES;
+      this.bytes -= TARGET_SLOT_BYTES;
+    }
+    if (next) {
+      t.all.splice(insertionIndex(t.all, next, t.cmp), 0, next);
+      t.index.set(c.id, next);
+      this.hold(next);
+      t.bytes += TARGET_SLOT_BYTES;
+      this.bytes += TARGET_SLOT_BYTES;
+    }
+  }
+
+  private sendDifferences(touched: Touched): void {
     for (const [t, tt] of touched) {
       const rm: string[] = [];
       const up: string[] = [];
@@ -555,4 +752,44 @@ export class ListenHub {
       for (const l of t.listeners) this.post(l, `${PREFIX}"q","lid":${l.lid}${tail}`);
     }
   }
+
+  /**
+   * Reads every live target and document of this server again and sends each listener what
+   * differs from what it holds: after changes may have been missed (the notifications from
+   * other instances were cut off for a while).
+   */
+  async refresh(): Promise<void> {
+    const work: Array<() => Promise<void>> = [];
+    for (const t of this.targets.values()) work.push(() => this.refreshTarget(t));
+    for (const set of this.docs.values()) for (const l of set) work.push(() => this.recheckDoc(l));
+    const run = async () => {
+      for (let w = work.pop(); w; w = work.pop()) {
+        try {
+          await w();
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: REFRESH_CONCURRENCY }, run));
+  }
+
+  private async refreshTarget(t: Target): Promise<void> {
+    // A target in its first read may have read before what was missed: read again after it.
+    if (t.pending) await t.ready.catch(() => {});
+    if (this.targets.get(t.key) !== t || t.pending) return;
+    const before = this.window(t).slice();
+    await this.fill(t, false);
+    if (this.targets.get(t.key) !== t) return;
+    const now = this.window(t);
+    const was = new Map(before.map((e) => [e.id, e.version]));
+    const ids = new Set(now.map((e) => e.id));
+    const rm = before.filter((e) => !ids.has(e.id)).map((e) => e.id);
+    const up = now.filter((e) => was.get(e.id) !== e.version).map(wireEntry);
+    if (rm.length === 0 && up.length === 0) return;
+    const tail = `,"rm":${JSON.stringify(rm)},"up":[${up.join(',')}]}`;
+    for (const l of t.listeners) this.post(l, `${PREFIX}"q","lid":${l.lid}${tail}`);
+  }
 }
+
+type Touched = Map<Target, { oldWin: Entry[] | null; before: Map<string, boolean> }>;
