@@ -215,3 +215,4 @@ function isAllowedOrigin(origin: string, allowed: string[] | undefined, self: st
   if (!allowed) return true;
   return allowed.includes(origin) || allowed.includes('*');
 }
+export { copyDataFolder, type CopyDataFolderOptions, type CopyReport } from './move.js';

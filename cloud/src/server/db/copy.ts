@@ -4,6 +4,8 @@ import type { ObjectStore } from '../storage/objects.js';
 
 /** Rows an upload in progress keeps are not copied: its bytes sit in the old store's own form. */
 const SKIPPED_TABLES = new Set(['schema_migrations', 'storage_uploads']);
+/** A target holding any of these holds data already: the copy would mix two systems. */
+const DATA_TABLES = ['fs_docs', 'auth_users', 'storage_objects'];
 /** Parameters per insert statement; PostgreSQL takes at most 65,535. */
 const MAX_PARAMS = 30_000;
 
@@ -16,12 +18,17 @@ export interface CopyReport {
 export interface CopyOptions {
   /** The embedded database of a data folder, brought up to the current schema. */
   source: Database.Database;
-  /** The new store: it receives every table, and must hold none of their rows yet. */
+  /**
+   * The new store: it receives every table, and must hold no documents, accounts or files yet.
+   * Rows it made itself (schema records, a key a server made at start) give way to the source's.
+   */
   target: SqlDatabase;
   /** Creates every module's tables on the target (its schema steps). */
   migrate: (db: SqlDatabase) => Promise<void>;
   /** Object bytes: from the data folder's store to the new one (the same ids). */
   objects?: { from: ObjectStore; to: ObjectStore };
+  /** Runs once the rows are in (counters that must continue after the copied values). */
+  afterCopy?: (db: SqlDatabase) => Promise<void>;
   /** Told what is being copied, for the operator. */
   progress?: (line: string) => void;
 }
@@ -37,23 +44,35 @@ export async function copyStore(opts: CopyOptions): Promise<CopyReport> {
   const say = opts.progress ?? (() => {});
   await opts.migrate(target);
   const tables = copyOrder(source);
-  for (const t of tables) {
-    if (await target.get(`SELECT 1 AS one FROM ${quote(t)} LIMIT 1`))
+  for (const t of DATA_TABLES) {
+    if (tables.includes(t) && (await target.get(`SELECT 1 AS one FROM ${quote(t)} LIMIT 1`)))
       throw new Error(`The target already holds rows of "${t}"; copy into an empty database.`);
   }
   const report: CopyReport = { tables: [], objects: 0, objectBytes: 0 };
   source.exec('BEGIN');
   try {
     for (const t of tables) {
-      const cols = (source.prepare(`PRAGMA table_info(${quote(t)})`).all() as Array<{ name: string }>).map(
-        (c) => c.name,
-      );
+      const info = source.prepare(`PRAGMA table_info(${quote(t)})`).all() as Array<{
+        name: string;
+        pk: number;
+      }>;
+      const cols = info.map((c) => c.name);
+      const keys = info.filter((c) => c.pk > 0).map((c) => c.name);
+      const rest = cols.filter((c) => !keys.includes(c));
+      const onConflict =
+        keys.length === 0
+          ? ''
+          : ` ON CONFLICT (${keys.map(quote).join(', ')}) DO ${
+              rest.length
+                ? `UPDATE SET ${rest.map((c) => `${quote(c)} = excluded.${quote(c)}`).join(', ')}`
+                : 'NOTHING'
+            }`;
       const perBatch = Math.max(1, Math.floor(MAX_PARAMS / cols.length));
       const insert = (n: number) =>
         `INSERT INTO ${quote(t)} (${cols.map(quote).join(', ')}) VALUES ${Array.from(
           { length: n },
           () => `(${cols.map(() => '?').join(', ')})`,
-        ).join(', ')}`;
+        ).join(', ')}${onConflict}`;
       let rows = 0;
       await target.transaction(async (tx) => {
         let batch: SqlValue[] = [];
@@ -88,6 +107,7 @@ export async function copyStore(opts: CopyOptions): Promise<CopyReport> {
     source.exec('COMMIT');
   }
   if (target.dialect === 'postgres') await advanceSequences(target);
+  await opts.afterCopy?.(target);
   return report;
 }
 
