@@ -17,7 +17,8 @@ import {
 import { ADMIN, Engine } from '../src/server/firestore/engine.js';
 import { RuleSet } from '../src/server/firestore/rules.js';
 import { SqliteDatabase, openSqlite as openDatabase } from '../src/server/db/sqlite.js';
-import { Recorder, startDb } from './firestore.helpers.js';
+import { PostgresDatabase } from '../src/server/db/postgres.js';
+import { Recorder, onPostgres, startDb, testPostgresDatabase } from './firestore.helpers.js';
 
 describe('commits of one turn share a database transaction', () => {
   let dir: string;
@@ -232,5 +233,68 @@ describe('the socket write frame, forged', () => {
     await expect.poll(() => lids().sort()).toEqual([1, 2, 3]);
     ws.close();
     expect(frames.map((f) => f.t)).toEqual(batch ? ['m'] : ['d', 'd', 'd']);
+  });
+});
+
+describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', () => {
+  let database: Awaited<ReturnType<typeof testPostgresDatabase>>;
+  let sql: PostgresDatabase;
+  let engine: Engine;
+  beforeAll(async () => {
+    database = await testPostgresDatabase();
+    sql = new PostgresDatabase(database.url, { poolSize: 4 });
+    engine = await Engine.open(sql, new RuleSet({}));
+    await sql.exec(
+      'CREATE TABLE feed (n BIGSERIAL PRIMARY KEY, path TEXT NOT NULL, version BIGINT NOT NULL)',
+    );
+  });
+  afterAll(async () => {
+    await sql.close();
+    await database.drop();
+  });
+
+  const set = (p: string, data: Record<string, unknown>) => [
+    { op: 'set' as const, path: p, data: data as never },
+  ];
+
+  it('publishes inside the transaction what the group stored, in commit order, and only that', async () => {
+    const calls: string[][][] = [];
+    engine.publish = async (tx, changes) => {
+      calls.push(changes.map((c) => c.map((d) => d.path)));
+      for (const c of changes)
+        for (const d of c)
+          await tx.run('INSERT INTO feed (path, version) VALUES (?, ?)', [d.path, d.version]);
+    };
+    await engine.commit(ADMIN, set('p/x', { n: 0 }));
+    calls.length = 0;
+    const txn = await engine.begin(ADMIN);
+    await engine.get(ADMIN, 'p/x', txn);
+    const results = await Promise.allSettled([
+      engine.commit(ADMIN, set('p/x', { n: 1 })),
+      engine.commit(ADMIN, set('p/y', { n: 2 }), txn),
+      engine.commit(ADMIN, [...set('p/z', { n: 3 }), ...set('p/w', { n: 4 })]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // One call per stored group (reads being asynchronous here, the three may take two groups).
+    expect(calls.flat()).toEqual([['p/x'], ['p/z', 'p/w']]);
+    const feed = await sql.all<{ path: string; version: number }>(
+      'SELECT path, version FROM feed ORDER BY n',
+    );
+    const stored = await engine.loadMany(['p/x', 'p/y', 'p/z', 'p/w']);
+    expect(stored.get('p/y')).toBeNull();
+    expect(feed.slice(-3)).toEqual(
+      ['p/x', 'p/z', 'p/w'].map((p) => ({ path: p, version: stored.get(p)!.version })),
+    );
+  });
+
+  it('a failing publish stores nothing of the group and fails its commits', async () => {
+    engine.publish = async () => {
+      throw new Error('feed down');
+    };
+    await expect(engine.commit(ADMIN, set('p/lost', { n: 1 }))).rejects.toThrow('feed down');
+    engine.publish = null;
+    expect(await engine.load('p/lost')).toBeNull();
+    await engine.commit(ADMIN, set('p/kept', { n: 1 }));
+    expect(await engine.loadData('p/kept')).toEqual({ n: 1 });
   });
 });

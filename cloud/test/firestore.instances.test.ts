@@ -125,3 +125,48 @@ describe.skipIf(!onPostgres)('several instances on one database', () => {
     expect((await post(at(2), 'get', { path: 'inst/v' })).body.doc.v).toBeGreaterThan(last);
   });
 });
+
+describe.skipIf(!onPostgres)('open transactions are counted over every instance', () => {
+  const servers: TestServer[] = [];
+  let database: Awaited<ReturnType<typeof testPostgresDatabase>>;
+  beforeAll(async () => {
+    database = await testPostgresDatabase();
+    for (let i = 0; i < 2; i++)
+      servers.push(
+        await startTestServer({
+          rules: OPEN_RULES,
+          databaseUrl: database.url,
+          firestore: { maxTransactionsPerUser: 4, transactionLifetimeMs: 60_000 },
+        }),
+      );
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await database.drop();
+  });
+
+  it('the per-user cap holds across instances; a forged or ended transaction commits nowhere', async () => {
+    const begin = (s: TestServer) => post(s, 'get', { path: 'cap/x', begin: true });
+    const open: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const r = await begin(servers[i % 2]);
+      expect(code(r)).toBeNull();
+      open.push(r.body.txn);
+    }
+    expect(code(await begin(servers[0]))).toBe('resource-exhausted');
+    expect(code(await begin(servers[1]))).toBe('resource-exhausted');
+    // Rolled back on the other instance than the one it began on: the slot is free again.
+    expect(code(await post(servers[1], 'rollback', { txn: open[0] }))).toBeNull();
+    const again = await begin(servers[0]);
+    expect(code(again)).toBeNull();
+    for (const txn of ['forged-id', open[0], 'x'.repeat(5000)]) {
+      const r = await post(servers[1], 'commit', {
+        txn,
+        writes: [{ op: 'set', path: 'cap/x', data: { n: 1 } }],
+      });
+      expect(code(r)).toBe('aborted');
+    }
+    expect((await post(servers[0], 'get', { path: 'cap/x' })).body.doc).toBeNull();
+    for (const txn of [...open.slice(1), again.body.txn]) await post(servers[0], 'rollback', { txn });
+  });
+});

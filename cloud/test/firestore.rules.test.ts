@@ -23,7 +23,7 @@ import {
 } from '../src/client/firestore.js';
 import type { RuleRequest, Rules } from '../src/server/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { Recorder } from './firestore.helpers.js';
+import { Recorder, onPostgres } from './firestore.helpers.js';
 
 const signedIn = (r: RuleRequest) => r.auth !== null;
 const isTs = (v: unknown) => v instanceof Timestamp;
@@ -258,5 +258,77 @@ describe('rules', () => {
     release();
     await tx;
     expect((await s.admin.firestore.get(`users/${aliceUid}`))!.data.seen).toBe(1);
+  });
+});
+
+describe('rules reading other documents', () => {
+  // A club is readable and writable by members whose role allows it: the member document names
+  // the role document, so the rule reads one document to know which other one to read.
+  const allowedBy = (r: RuleRequest, right: string) => {
+    const m = r.getAfter(`clubs/${r.params.cid}/members/${r.auth?.uid ?? '-'}`);
+    if (!m || typeof m.role !== 'string') return false;
+    const role = r.getBefore(`roles/${m.role}`);
+    return !!role && role[right] === true;
+  };
+  const clubRules: Rules = {
+    'clubs/{cid}': (r) => allowedBy(r, r.op === 'get' ? 'read' : 'write'),
+    // A rule walking a chain as long as the data says: each link names the next.
+    'chains/{id}': (r) => {
+      let at = r.getBefore(`links/${r.params.id}`);
+      for (let i = 0; at && typeof at.next === 'string' && i < 50; i++) at = r.getBefore(`links/${at.next}`);
+      return !!at && at.end === true;
+    },
+    'odd/{id}': (r) => r.getAfter('not a path//') === null && r.getBefore('roles') === null,
+  };
+  let s: TestServer;
+  let app: FirebaseApp;
+  let db: Firestore;
+  let uid: string;
+  beforeAll(async () => {
+    s = await startTestServer({ rules: clubRules });
+    app = initializeApp({ baseUrl: s.url, apiKey: 'test' }, 'rules-clubs');
+    db = getFirestore(app);
+    uid = (
+      await createUserWithEmailAndPassword(getAuth(app), `c.${Date.now()}@example.test`, 'secret-pass-1')
+    ).user.uid;
+    const a = s.admin.firestore;
+    await a.set('roles/reader', { read: true });
+    await a.set('roles/editor', { read: true, write: true });
+    await a.set('clubs/c1', { name: 'one' });
+    await a.set('clubs/c2', { name: 'two' });
+    await a.set(`clubs/c1/members/${uid}`, { role: 'editor' });
+    await a.set(`clubs/c2/members/${uid}`, { role: 'reader' });
+    for (let i = 0; i < 5; i++) await a.set(`links/l${i}`, i < 4 ? { next: `l${i + 1}` } : { end: true });
+    for (let i = 0; i < 30; i++) await a.set(`links/m${i}`, { next: `m${i + 1}` });
+    await a.set('links/m30', { end: true });
+  });
+  afterAll(async () => {
+    await deleteApp(app);
+    await s.close();
+  });
+
+  it('reads and writes are judged on the documents the rules ask for, one leading to the next', async () => {
+    expect((await getDoc(doc(db, 'clubs/c1'))).data()).toEqual({ name: 'one' });
+    expect((await getDoc(doc(db, 'clubs/c2'))).data()).toEqual({ name: 'two' });
+    await updateDoc(doc(db, 'clubs/c1'), { name: 'uno' });
+    await expect(updateDoc(doc(db, 'clubs/c2'), { name: 'dos' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    // Not a member: the role is never reached.
+    await expect(getDoc(doc(db, 'clubs/c3'))).rejects.toMatchObject({ code: 'permission-denied' });
+    // A role changed by the server applies to the next request.
+    await s.admin.firestore.set('roles/reader', { read: false });
+    await expect(getDoc(doc(db, 'clubs/c2'))).rejects.toMatchObject({ code: 'permission-denied' });
+    // Malformed paths asked for by a rule read as missing documents.
+    await setDoc(doc(db, 'odd/x'), { n: 1 });
+  });
+
+  it('a rule following a short chain of documents is answered; a long chain is refused on PostgreSQL', async () => {
+    await setDoc(doc(db, 'chains/l0'), { ok: true });
+    // Thirty links: on SQLite each read is immediate; on PostgreSQL a rule may ask for documents
+    // in at most ten rounds of loads, so it is refused rather than run without bound.
+    const long = setDoc(doc(db, 'chains/m0'), { ok: true });
+    if (onPostgres) await expect(long).rejects.toMatchObject({ code: 'permission-denied' });
+    else await long;
   });
 });

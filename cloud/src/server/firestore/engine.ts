@@ -158,7 +158,7 @@ function isPlainEncMap(e: Enc): e is EncMap {
   );
 }
 
-/** The document store: SQLite rows, atomic commits with transforms, rules, locks and transactions. */
+/** The document store (SQLite or PostgreSQL rows): atomic commits with transforms, rules, locks and transactions. */
 export class Engine {
   /** Counts stored groups: a read that saw the same stamp saw the same stored state (SQLite). */
   private stamp = 0;
@@ -356,6 +356,7 @@ export class Engine {
     if (!this.txns.has(txn.id)) throw expired();
     if (!txn.turns.has(path)) {
       // Only a read the rules allow waits for its turn, and then for a short while at most.
+      if (this.pgTxns) await this.dropEndedShadows(path);
       txn.turns.add(path);
       const wait = this.turns.wait(path, txn.id);
       if (wait) {
@@ -411,6 +412,29 @@ export class Engine {
     }
     txn.reads.set(path, version);
     return doc;
+  }
+
+  /**
+   * PostgreSQL: a transaction served here may have committed or rolled back on another instance;
+   * its copy here would hold its turns until its lifetime ends. Before waiting on a turn, the
+   * holders that ended are let go.
+   */
+  private async dropEndedShadows(path: string): Promise<void> {
+    const shadows = this.turns
+      .holders(path)
+      .map((id) => this.txns.get(id))
+      .filter((t): t is Txn => !!t && t.shadow && !t.committing);
+    if (shadows.length === 0) return;
+    const open = await this.pgTxns!.stillOpen(shadows.map((t) => t.id));
+    for (const t of shadows) if (!open.has(t.id) && this.txns.get(t.id) === t) this.endLocal(t);
+  }
+
+  /** Ends this instance's copy of a transaction that already ended in the database. */
+  private endLocal(txn: Txn): void {
+    if (!this.txns.delete(txn.id)) return;
+    clearTimeout(txn.timer);
+    for (const p of txn.turns) this.turns.release(p, txn.id);
+    txn.turns.clear();
   }
 
   private checkReadCap(txn: Txn, path: string): void {

@@ -7,6 +7,7 @@ import { ListenHub } from './listen.js';
 import { RuleSet } from './rules.js';
 import { createAdmin } from './admin.js';
 import { startChangeFeed, type FeedEngine } from './feed.js';
+export { firestoreMigrations } from './store.js';
 
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;

@@ -123,6 +123,12 @@ export class TurnQueue {
     });
   }
 
+  /** Who holds `path`'s turn now. */
+  holders(path: string): string[] {
+    const t = this.turns.get(path);
+    return t ? [...t.holders] : [];
+  }
+
   /** `owner` is done with `path` (its transaction ended, or the read was refused). */
   release(path: string, owner: string): void {
     const t = this.turns.get(path);

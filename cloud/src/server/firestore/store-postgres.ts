@@ -339,6 +339,15 @@ export class PostgresTxns {
     return r?.version === version;
   }
 
+  /** Which of `ids` are still open. */
+  async stillOpen(ids: string[]): Promise<Set<string>> {
+    const rows = await this.db.all<{ id: string }>(
+      'SELECT id FROM fs_txns WHERE id = ANY(?::text[]) AND expires > ?',
+      [arr(ids), Date.now()],
+    );
+    return new Set(rows.map((r) => r.id));
+  }
+
   async end(id: string, owner?: string): Promise<void> {
     if (owner === undefined) await this.db.run('DELETE FROM fs_txns WHERE id = ?', [id]);
     else await this.db.run('DELETE FROM fs_txns WHERE id = ? AND owner = ?', [id, owner]);
