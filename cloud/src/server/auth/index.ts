@@ -57,8 +57,8 @@ export async function registerAuth(ctx: CloudContext): Promise<void> {
   directory.onRevoked = (uid) => void ctx.live.revalidateUser(uid);
 
   // Spent and expired codes and sessions are of no use to anyone: sweep them now and then.
-  // Every instance sweeps; the deletes are idempotent. Counters are swept more often: they are
-  // what a flood of addresses grows.
+  // Expired counters too: they are what a flood of addresses grows, hence every ten minutes.
+  // Every instance sweeps; the deletes are idempotent.
   const sweep = async () => {
     const now = settings.now();
     await ctx.sql.run('DELETE FROM auth_action_codes WHERE expires_at <= ? OR used_at IS NOT NULL', [now]);
