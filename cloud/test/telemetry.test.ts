@@ -6,6 +6,10 @@ import { LIMITS, MAX_REPORTS_PER_SOURCE, MAX_STORED_REPORTS } from '../src/serve
 import { createUserWithEmailAndPassword, getAuth } from '../src/client/auth.js';
 import { listCrashReports, openOperatorDatabase, openOperatorSql } from '../src/server/telemetry/operator.js';
 import { openSqlite, SqliteDatabase } from '../src/server/db/sqlite.js';
+import { SqlWindowCounter, windowCounterTable } from '../src/server/limits-sql.js';
+import { toPostgresDdl } from '../src/server/db/index.js';
+
+const HOUR = 60 * 60 * 1000;
 import {
   onPostgres,
   acrossInstances,
@@ -289,6 +293,72 @@ describe.skipIf(sharedDatabaseMissing !== null)(acrossInstances('crash reports a
       expect((await b.admin.telemetry.latestCrashReports(20)).length).toBe(8);
     } finally {
       await shared.close();
+    }
+  });
+});
+
+describe('shared hourly counts', () => {
+  it('stay within the limit, forget windows that are over, and keep at most their number of keys', async () => {
+    let now = 1_000_000;
+    const db = openOperatorSql(s.databaseUrl) ?? new SqliteDatabase(openSqlite(s.dataDir));
+    const ddl = windowCounterTable('test_hourly_counts');
+    await db.exec(db.dialect === 'postgres' ? toPostgresDdl(ddl) : ddl);
+    const counts = new SqlWindowCounter(db, 'test_hourly_counts', HOUR, () => now, 5);
+    try {
+      expect(await counts.take('k', 3, 4)).toBe(true);
+      expect(await counts.take('k', 2, 4)).toBe(false);
+      expect(await counts.take('k', 1, 4)).toBe(true);
+      expect(await counts.count('k')).toBe(4);
+      // A batch larger than the limit counts nothing.
+      expect(await counts.take('big', 9, 4)).toBe(false);
+      expect(await counts.count('big')).toBe(0);
+      now += HOUR;
+      expect(await counts.take('k', 4, 4)).toBe(true);
+      // A flood of distinct keys: the table keeps the newest few.
+      for (let i = 0; i < 20; i++) {
+        now += 1;
+        await counts.take(`flood${i}`, 1, 4);
+      }
+      await counts.prune();
+      expect(await counts.size()).toBeLessThanOrEqual(5);
+      expect(await counts.count('flood19')).toBe(1);
+      now += 2 * HOUR;
+      await counts.prune();
+      expect(await counts.size()).toBe(0);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the key of the hashed sources', () => {
+  it('changes each day, and the keys before yesterday are deleted', async () => {
+    const DAY = 24 * HOUR;
+    let now = 20_000 * DAY + HOUR;
+    const t = await startTestServer({ telemetry: { now: () => now } });
+    const db = openOperatorSql(t.databaseUrl) ?? new SqliteDatabase(openSqlite(t.dataDir));
+    const send = () =>
+      fetch(`${t.url}/v1/telemetry/crashes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ reports: [{ message: 'm' }] }),
+      });
+    const keyNames = async () =>
+      (await db.all<{ name: string }>('SELECT name FROM telemetry_keys ORDER BY name')).map((r) => r.name);
+    try {
+      expect((await send()).status).toBe(200);
+      now += DAY;
+      expect((await send()).status).toBe(200);
+      expect(await keyNames()).toEqual(['source-hash-key:20000', 'source-hash-key:20001']);
+      now += DAY;
+      expect((await send()).status).toBe(200);
+      expect(await keyNames()).toEqual(['source-hash-key:20001', 'source-hash-key:20002']);
+      // Each day's reports of one address form a source of their own.
+      const sources = await db.all<{ source: string }>('SELECT DISTINCT source FROM crash_reports');
+      expect(sources).toHaveLength(3);
+    } finally {
+      await db.close();
+      await t.close();
     }
   });
 });

@@ -111,6 +111,10 @@ export async function registerMessaging(ctx: CloudContext): Promise<void> {
   const logged = (what: string) => (e: unknown) =>
     ctx.app.log.warn({ code: (e as { code?: string }).code ?? (e as Error).name }, what);
   await sweep();
+  // The request counts are pruned every minute, so a flood of addresses is forgotten quickly.
+  const pruner = setInterval(() => void issued.prune().catch(logged('messaging sweep failed')), 60_000);
+  pruner.unref();
+  ctx.onClose(() => clearInterval(pruner));
   const sweeper = setInterval(
     () => void sweep().catch(logged('messaging sweep failed')),
     Math.max(1000, Math.min(settings.unusedTokenSeconds * 1000, 60 * 60 * 1000)),
@@ -124,9 +128,15 @@ export async function registerMessaging(ctx: CloudContext): Promise<void> {
 
   if (shared) {
     // The other instances learn which tokens this one listens with; a push sent through any of
-    // them reaches this one as a notification.
+    // them reaches this one as a notification. Entries swept meanwhile (this instance could not
+    // reach the database for a while) are made again.
     const beat = setInterval(
-      () => void db.run(SQL.heartbeat, [Date.now(), instance]).catch(logged('listener heartbeat failed')),
+      () =>
+        void (async () => {
+          const { changes } = await db.run(SQL.heartbeat, [Date.now(), instance]);
+          if (changes < listeners.size)
+            for (const token of listeners.keys()) await db.run(SQL.listening, [token, instance, Date.now()]);
+        })().catch(logged('listener heartbeat failed')),
       HEARTBEAT_MS,
     );
     beat.unref();

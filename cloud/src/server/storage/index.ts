@@ -149,7 +149,7 @@ export const storageMigrations: Migration[] = [
     },
   },
   {
-    // The lease of the instance writing an upload's chunk, and the server's own keys.
+    // The lease of the chunk being written to an upload, and the server's own keys.
     version: 4,
     run: async (tx) => {
       await addColumnIfMissing(tx, 'storage_uploads', 'lease_holder', 'TEXT');
@@ -214,8 +214,6 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
   const sealer = createSealer(
     await encryptionKey(db, ctx.options.storage?.encryptionKey, path.join(ctx.dataDir, 'keys')),
   );
-  /** This instance's name on the leases it takes. */
-  const instance = crypto.randomBytes(8).toString('hex');
 
   const SQL = {
     getObject: 'SELECT * FROM storage_objects WHERE path = ?',
@@ -597,8 +595,10 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         });
       }
       // One chunk of an upload at a time, whichever instance it reaches: the chunk holds a lease
-      // in the upload's row until it is recorded (or its instance is gone for CHUNK_LEASE_MS).
-      const leased = await db.run(SQL.takeLease, [instance, Date.now() + CHUNK_LEASE_MS, id, Date.now()]);
+      // in the upload's row until it is recorded (or for CHUNK_LEASE_MS, should its instance die).
+      // Each chunk has a lease of its own, so a chunk that outlived its lease records nothing.
+      const lease = crypto.randomBytes(12).toString('hex');
+      const leased = await db.run(SQL.takeLease, [lease, Date.now() + CHUNK_LEASE_MS, id, Date.now()]);
       if (leased.changes === 0) {
         req.raw.resume();
         const s = await getUpload(id);
@@ -629,7 +629,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
           });
         }
         const { received, state } = await store.appendChunk(s.id, s.store_state, offset, s.size, req.raw);
-        const recorded = await db.run(SQL.setReceived, [received, now(), state, s.id, instance, offset]);
+        const recorded = await db.run(SQL.setReceived, [received, now(), state, s.id, lease, offset]);
         if (recorded.changes === 0) {
           // Canceled (or expired) while this chunk arrived: what it stored goes too, and nothing is made of it.
           const still = await getUpload(s.id);
@@ -670,7 +670,7 @@ export async function registerStorage(ctx: CloudContext): Promise<void> {
         release = false;
         return { received, size: s.size, done: true, metadata: toMetadata(row) };
       } finally {
-        if (release) await db.run(SQL.releaseLease, [id, instance]).catch(logged('lease release failed'));
+        if (release) await db.run(SQL.releaseLease, [id, lease]).catch(logged('lease release failed'));
       }
     });
   });

@@ -19,6 +19,7 @@ export { telemetryMigrations } from './store.js';
 
 const MAX_BATCH = 50;
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export function resolveTelemetrySettings(s: Partial<TelemetrySettings> = {}): TelemetrySettings {
   return {
@@ -50,9 +51,25 @@ export async function registerTelemetry(ctx: CloudContext): Promise<void> {
   if (db.dialect === 'sqlite') SQL.evictOldestOf = SQL.evictOldestOf.replace('IS NOT DISTINCT FROM', 'IS');
 
   // Addresses and users are kept only as hashes keyed with a secret the instances share (in the
-  // database), so a stored hash names no address and every instance counts a client alike.
-  const salt = await sharedSecret(db, 'telemetry_keys', 'source-hash-key');
-  const hash = (v: string) => crypto.createHmac('sha256', salt).update(v).digest('base64url').slice(0, 22);
+  // database), so every instance counts a client alike. The key is one of the day (UTC): keys older
+  // than yesterday's are deleted, and with them any way to tell which address a stored hash was.
+  const keys = new Map<number, Buffer>();
+  async function hasher(): Promise<(v: string) => string> {
+    const day = Math.floor(settings.now() / DAY_MS);
+    let key = keys.get(day);
+    if (!key) {
+      key = await sharedSecret(db, 'telemetry_keys', `source-hash-key:${day}`);
+      keys.set(day, key);
+      for (const d of keys.keys()) if (d < day - 1) keys.delete(d);
+      await db.run("DELETE FROM telemetry_keys WHERE name LIKE 'source-hash-key:%' AND name NOT IN (?, ?)", [
+        `source-hash-key:${day}`,
+        `source-hash-key:${day - 1}`,
+      ]);
+    }
+    const k = key;
+    return (v) => crypto.createHmac('sha256', k).update(v).digest('base64url').slice(0, 22);
+  }
+  await hasher();
   const counts = new SqlWindowCounter(db, 'telemetry_report_counts', HOUR_MS, settings.now);
   const logged = (e: unknown) =>
     ctx.app.log.warn({ code: (e as { code?: string }).code ?? (e as Error).name }, 'telemetry prune failed');
@@ -118,6 +135,7 @@ export async function registerTelemetry(ctx: CloudContext): Promise<void> {
     }
     if (reports.length > MAX_BATCH) throw invalidArgument(`At most ${MAX_BATCH} reports per batch.`);
     // The address is kept only as a keyed hash: it groups anonymous reports and nothing else.
+    const hash = await hasher();
     const addrKey = hash(clientAddress(req));
     const limits: Array<[string, number]> = [[`addr:${addrKey}`, settings.reportsPerAddressPerHour]];
     if (auth) limits.push([`uid:${hash(auth.uid)}`, settings.reportsPerUserPerHour]);
