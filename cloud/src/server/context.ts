@@ -61,6 +61,8 @@ export interface CloudServerOptions {
    * timer until it completes, so it must be safe to run again.
    */
   onUserDeleted?: (uid: string, admin: AdminApis) => Promise<void>;
+  /** How often each live connection is pinged (default 25 s); one that answers no two pings is dropped. */
+  livePingIntervalMs?: number;
   /** Exposes the test hooks (outbox reading and the like). Never on in production. */
   testHooks?: boolean;
   /** Log requests (never bodies or tokens). */

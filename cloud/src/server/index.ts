@@ -96,7 +96,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     },
     dataDir,
     options,
-    live: new LiveHub(() => ctx),
+    live: new LiveHub(() => ctx, options.livePingIntervalMs),
     admin: {} as AdminApis,
     verifyIdToken: async () => {
       throw unauthenticated();

@@ -36,6 +36,12 @@ const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** How long a connection whose token was revoked may present a new one before it is signed out. */
 const REVOKE_GRACE_MS = 2_000;
+/**
+ * Every connection is pinged this often, so that load balancers and proxies see traffic on idle
+ * connections (they commonly cut them after 60 s); one that answered none of two pings is gone
+ * and is dropped.
+ */
+export const PING_INTERVAL_MS = 25_000;
 /** Longest timer delay Node keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -43,8 +49,29 @@ export class LiveHub {
   private channels = new Map<string, ChannelHandler>();
   private conns = new Set<LiveConnectionImpl>();
   private nextId = 1;
+  private unanswered = new WeakMap<WebSocket, number>();
+  private pinger: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private ctx: () => CloudContext) {}
+  constructor(
+    private ctx: () => CloudContext,
+    private pingIntervalMs = PING_INTERVAL_MS,
+  ) {}
+
+  private ping(): void {
+    for (const c of this.conns) {
+      const missed = this.unanswered.get(c.socket) ?? 0;
+      if (missed >= 2) {
+        c.socket.terminate();
+        continue;
+      }
+      this.unanswered.set(c.socket, missed + 1);
+      try {
+        c.socket.ping();
+      } catch {
+        c.socket.terminate();
+      }
+    }
+  }
 
   register(ch: string, handler: ChannelHandler): void {
     if (ch === 'auth' || this.channels.has(ch)) throw new Error(`channel ${ch} taken`);
@@ -58,6 +85,9 @@ export class LiveHub {
   accept(socket: WebSocket): void {
     const conn = new LiveConnectionImpl(this.nextId++, socket, (t) => this.ctx().verifyIdToken(t));
     this.conns.add(conn);
+    this.pinger ??= setInterval(() => this.ping(), this.pingIntervalMs);
+    this.pinger.unref?.();
+    socket.on('pong', () => this.unanswered.delete(socket));
     // Frames of one connection are handled in order, even when a handler awaits. A peer sending
     // faster than its frames are handled is no longer read until the queue drains.
     let chain: Promise<void> = Promise.resolve();
@@ -178,6 +208,8 @@ export class LiveHub {
   }
 
   closeAll(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
     for (const c of this.conns) c.socket.terminate();
     this.conns.clear();
   }
