@@ -102,3 +102,38 @@ export async function openStoreUploads(s: TestServer): Promise<string[]> {
   if (s.s3) return (await import('./s3-fixture.js')).openMultipartUploads(s.s3.bucket);
   return fs.readdirSync(path.join(s.dataDir, 'storage', 'uploads'));
 }
+
+/** Why the suites of several instances sharing one database cannot run here, or null when they can. */
+export const sharedDatabaseMissing = process.env.DATABASE_URL
+  ? null
+  : 'several server instances share state through PostgreSQL only: set DATABASE_URL to run these';
+
+/** A suite title that says why the suite is skipped, when it is. */
+export const acrossInstances = (title: string) =>
+  sharedDatabaseMissing ? `${title} (skipped: ${sharedDatabaseMissing})` : title;
+
+/**
+ * `count` server instances on one fresh PostgreSQL database and one data folder (the folder
+ * stands for what instances behind a load balancer share besides the database: the object
+ * store's folder). `close` stops them all and drops the database.
+ */
+export async function startSharedServers(
+  count: number,
+  options: Partial<CloudServerOptions> = {},
+): Promise<{ servers: TestServer[]; databaseUrl: string; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-shared-'));
+  const { freshTestDatabase } = await import('./pg-fixture.js');
+  const db = await freshTestDatabase();
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i++)
+    servers.push(await startTestServer({ ...options, dataDir, databaseUrl: db.url }));
+  return {
+    servers,
+    databaseUrl: db.url,
+    async close() {
+      for (const s of servers) await s.close();
+      await db.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
