@@ -26,17 +26,37 @@ const MAX_ATTEMPTS = 8;
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
+/** Statements prepared once per connection (their text → name); only constant texts are named. */
+const named = new Map<string, string>();
+
+/**
+ * Marks a constant statement of a hot path to be prepared once per connection and run by name
+ * after: PostgreSQL then parses it once and may keep its plan. Returns the text unchanged.
+ */
+export function preparedStatement(sql: string): string {
+  if (!named.has(sql)) named.set(sql, `korvel_${named.size + 1}`);
+  return sql;
+}
+
+function statement(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
+  const text = toPostgresParams(sql);
+  const name = named.get(sql);
+  return name === undefined
+    ? { text, values: params as unknown[] }
+    : { name, text, values: params as unknown[] };
+}
+
 function executor(q: Queryable): SqlExecutor {
   return {
     dialect: 'postgres',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await q.query(toPostgresParams(sql), params as unknown[])).rows as T[];
+      return (await q.query(statement(sql, params))).rows as T[];
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await q.query(toPostgresParams(sql), params as unknown[])).rows[0] as T | undefined;
+      return (await q.query(statement(sql, params))).rows[0] as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      return { changes: (await q.query(toPostgresParams(sql), params as unknown[])).rowCount ?? 0 };
+      return { changes: (await q.query(statement(sql, params))).rowCount ?? 0 };
     },
     async exec(sql: string) {
       await q.query(sql);
@@ -64,6 +84,11 @@ export class PostgresDatabase implements SqlDatabase {
     });
     // An idle connection that drops (the database restarted) is replaced on next use.
     this.pool.on('error', () => {});
+    // Prepared statements are planned for their values each time, as unnamed ones are: a plan
+    // kept from when a table was small would scan it whole once it has grown.
+    this.pool.on('connect', (client) => {
+      client.query('SET plan_cache_mode = force_custom_plan').catch(() => {});
+    });
     this.base = executor(this.pool);
     this.notifications = new PostgresNotifications(url);
   }
