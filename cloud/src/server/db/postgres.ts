@@ -20,6 +20,30 @@ const types = {
   },
 };
 
+/**
+ * Every connection's settings after the operator's own (`options` in the URL, or PGOPTIONS):
+ * prepared statements are planned for their values each time, as unnamed ones are, since a plan
+ * kept from when a table was small would scan it whole once it has grown. The URL's `options`
+ * would replace ours, so the two are joined there.
+ */
+const OUR_OPTIONS = '-c plan_cache_mode=force_custom_plan';
+
+function withOptions(url: string): { connectionString: string; options: string } {
+  const env = process.env.PGOPTIONS;
+  const options = env ? `${env} ${OUR_OPTIONS}` : OUR_OPTIONS;
+  try {
+    const u = new URL(url);
+    const own = u.searchParams.get('options');
+    if (own) {
+      u.searchParams.set('options', `${own} ${OUR_OPTIONS}`);
+      return { connectionString: u.toString(), options };
+    }
+  } catch {
+    // Not a URL: pg reads it as given.
+  }
+  return { connectionString: url, options };
+}
+
 /** Errors that a transaction survives by running again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
@@ -77,18 +101,14 @@ export class PostgresDatabase implements SqlDatabase {
     settings: Partial<PostgresSettings> = {},
   ) {
     this.pool = new pg.Pool({
-      connectionString: url,
+      ...withOptions(url),
       max: settings.poolSize ?? 20,
       connectionTimeoutMillis: settings.connectTimeoutMs ?? 10_000,
       types,
     });
     // An idle connection that drops (the database restarted) is replaced on next use.
     this.pool.on('error', () => {});
-    // Prepared statements are planned for their values each time, as unnamed ones are: a plan
-    // kept from when a table was small would scan it whole once it has grown.
-    this.pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_custom_plan').catch(() => {});
-    });
+
     this.base = executor(this.pool);
     this.notifications = new PostgresNotifications(url);
   }
