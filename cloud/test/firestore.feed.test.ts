@@ -101,10 +101,11 @@ function cluster(n: number) {
   const commit = async (i: number, commits: DocChange[][]) => {
     const payloads: string[] = [];
     const tx = {
-      get: async (sql: string, params: string[]) => {
-        expect(sql).toBe("SELECT pg_notify('fs_changes', ?)");
-        payloads.push(params[0]);
-        return undefined;
+      // Every part in one statement, in order.
+      all: async (sql: string, params: [string[]]) => {
+        expect(sql).toMatch(/^SELECT pg_notify\('fs_changes', p\) FROM unnest\(\?::text\[\]\)/);
+        payloads.push(...params[0]);
+        return [];
       },
     } as unknown as SqlExecutor;
     await feeds[i].publish(tx, commits);

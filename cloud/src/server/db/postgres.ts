@@ -20,23 +20,67 @@ const types = {
   },
 };
 
+/**
+ * Every connection's settings after the operator's own (`options` in the URL, or PGOPTIONS):
+ * prepared statements are planned for their values each time, as unnamed ones are, since a plan
+ * kept from when a table was small would scan it whole once it has grown. The URL's `options`
+ * would replace ours, so the two are joined there.
+ */
+const OUR_OPTIONS = '-c plan_cache_mode=force_custom_plan';
+
+function withOptions(url: string): { connectionString: string; options: string } {
+  const env = process.env.PGOPTIONS;
+  const options = env ? `${env} ${OUR_OPTIONS}` : OUR_OPTIONS;
+  try {
+    const u = new URL(url);
+    const own = u.searchParams.get('options');
+    if (own) {
+      u.searchParams.set('options', `${own} ${OUR_OPTIONS}`);
+      return { connectionString: u.toString(), options };
+    }
+  } catch {
+    // Not a URL: pg reads it as given.
+  }
+  return { connectionString: url, options };
+}
+
 /** Errors that a transaction survives by running again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
+/** Statements prepared once per connection (their text → name); only constant texts are named. */
+const named = new Map<string, string>();
+
+/**
+ * Marks a constant statement of a hot path to be prepared once per connection and run by name
+ * after: PostgreSQL then parses it once and may keep its plan. Returns the text unchanged.
+ */
+export function preparedStatement(sql: string): string {
+  if (!named.has(sql)) named.set(sql, `korvel_${named.size + 1}`);
+  return sql;
+}
+
+function statement(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
+  const text = toPostgresParams(sql);
+  const name = named.get(sql);
+  return name === undefined
+    ? { text, values: params as unknown[] }
+    : { name, text, values: params as unknown[] };
+}
+
 function executor(q: Queryable): SqlExecutor {
   return {
     dialect: 'postgres',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await q.query(toPostgresParams(sql), params as unknown[])).rows as T[];
+      return (await q.query(statement(sql, params))).rows as T[];
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await q.query(toPostgresParams(sql), params as unknown[])).rows[0] as T | undefined;
+      return (await q.query(statement(sql, params))).rows[0] as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      return { changes: (await q.query(toPostgresParams(sql), params as unknown[])).rowCount ?? 0 };
+      return { changes: (await q.query(statement(sql, params))).rowCount ?? 0 };
     },
     async exec(sql: string) {
       await q.query(sql);
@@ -57,13 +101,14 @@ export class PostgresDatabase implements SqlDatabase {
     settings: Partial<PostgresSettings> = {},
   ) {
     this.pool = new pg.Pool({
-      connectionString: url,
+      ...withOptions(url),
       max: settings.poolSize ?? 20,
       connectionTimeoutMillis: settings.connectTimeoutMs ?? 10_000,
       types,
     });
     // An idle connection that drops (the database restarted) is replaced on next use.
     this.pool.on('error', () => {});
+
     this.base = executor(this.pool);
     this.notifications = new PostgresNotifications(url);
   }

@@ -95,6 +95,13 @@ export type { WireWrite };
 
 /** Commits of one event-loop turn share a SQLite transaction; a larger group is stored at once. */
 const MAX_GROUP_COMMITS = 1_000;
+/**
+ * PostgreSQL: groups being stored at once by one instance. A group waits mostly on round trips,
+ * so the next one is stored meanwhile; their documents differ (the commit locks hold them until
+ * settled), what they only read is ordered by the database's locks, and they settle in the order
+ * they started.
+ */
+const PG_GROUPS_IN_FLIGHT = 4;
 
 /** A commit whose writes wait for the turn's group to be stored. */
 interface Staged extends GroupCommit {
@@ -163,8 +170,9 @@ export class Engine {
   /** Counts stored groups: a read that saw the same stamp saw the same stored state (SQLite). */
   private stamp = 0;
   private group: Staged[] | null = null;
-  /** PostgreSQL: groups are stored one after another, each as one database transaction. */
-  private storing: Promise<void> = Promise.resolve();
+  /** PostgreSQL: groups being stored (each one database transaction), and the last to settle. */
+  private inFlight = 0;
+  private settling: Promise<void> = Promise.resolve();
   private lastMicros = 0;
   private locks = new CommitLocks(COMMIT_LOCK_WAIT_MS);
   private turns = new TurnQueue(TURN_WAIT_MS);
@@ -756,10 +764,7 @@ export class Engine {
 
   /** Stores the current group now (also run when the server closes). */
   flush(): void | Promise<void> {
-    if (this.pg) {
-      this.storing = this.storing.then(() => this.flushPg());
-      return this.storing;
-    }
+    if (this.pg) return this.flushPg();
     const group = this.group;
     if (!group) return;
     this.group = null;
@@ -771,16 +776,29 @@ export class Engine {
     this.settleGroup(group);
   }
 
-  private async flushPg(): Promise<void> {
+  /** Starts storing the current group when a slot is free; settles when everything started is settled. */
+  private flushPg(): Promise<void> {
     const group = this.group;
-    if (!group) return;
-    this.group = null;
-    try {
-      await this.pg!.storeGroup(group, this.publish);
-    } catch (e) {
-      for (const s of group) s.error = e;
+    if (group && this.inFlight < PG_GROUPS_IN_FLIGHT) {
+      this.group = null;
+      this.inFlight++;
+      const stored = this.pg!.storeGroup(group, this.publish).catch((e: unknown) => {
+        for (const s of group) s.error = e;
+      });
+      // A group still forming when every slot was taken is started as soon as one frees.
+      void stored.then(() => {
+        this.inFlight--;
+        if (this.group) void this.flushPg();
+      });
+      this.settling = Promise.all([this.settling, stored]).then(() => {
+        try {
+          this.settleGroup(group);
+        } catch (e) {
+          console.error(e);
+        }
+      });
     }
-    this.settleGroup(group);
+    return this.group ? this.settling.then(() => this.flushPg()) : this.settling;
   }
 
   private settleGroup(group: Staged[]): void {

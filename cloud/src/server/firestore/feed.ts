@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Notifications, SqlExecutor } from '../db/index.js';
+import type { Notifications, SqlExecutor, SqlValue } from '../db/index.js';
+import { preparedStatement } from '../db/postgres.js';
 import { decodeMap, type DocData, type EncMap } from '../../shared/firestore/values.js';
 import type { DocChange, StoredDoc } from './engine.js';
 
@@ -15,6 +16,10 @@ import type { DocChange, StoredDoc } from './engine.js';
  * <more> ` (more: 1 when the message goes on in the next one).
  */
 export const FEED_CHANNEL = 'fs_changes';
+
+const NOTIFY_SQL = preparedStatement(
+  `SELECT pg_notify('${FEED_CHANNEL}', p) FROM unnest(?::text[]) WITH ORDINALITY AS m(p, n) ORDER BY n`,
+);
 
 /** Bytes of message text per notification (PostgreSQL refuses payloads of 8,000 bytes and more). */
 export const PART_BYTES = 7_000;
@@ -76,7 +81,8 @@ export class ChangeFeed {
 
   /** Announces the commits of a group; run inside its transaction, just before it commits. */
   publish = async (tx: SqlExecutor, changes: DocChange[][]): Promise<void> => {
-    for (const p of this.encode(changes)) await tx.get(`SELECT pg_notify('${FEED_CHANNEL}', ?)`, [p]);
+    // One statement for every part, sent in order.
+    await tx.all(NOTIFY_SQL, [this.encode(changes) as unknown as SqlValue]);
   };
 
   /** The notification payloads announcing these commits. */

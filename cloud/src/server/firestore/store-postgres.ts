@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlExecutor, SqlValue } from '../db/index.js';
+import { preparedStatement } from '../db/postgres.js';
 import type { DocData } from '../../shared/firestore/values.js';
 import { effectiveOrder, type Query } from '../../shared/firestore/query.js';
 import {
@@ -19,6 +20,37 @@ import { parentOf, storedDoc, type DocChange, type GroupCommit, type StoredDoc }
 /** Arrays go to PostgreSQL as array parameters (`unnest(?::text[])`). */
 const arr = (v: unknown[]): SqlValue => v as unknown as SqlValue;
 
+// The statements of the write path, prepared once per connection.
+const LOAD_SQL = preparedStatement(
+  `SELECT d.parent, d.id, d.data, d.version, d.ctime, d.utime
+   FROM unnest(?::text[], ?::text[]) AS k(parent, id)
+   JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
+);
+const VERSIONS_SQL = preparedStatement(
+  `SELECT d.parent, d.id, d.version FROM unnest(?::text[], ?::text[]) AS k(parent, id)
+   JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
+);
+const LOCK_SQL = preparedStatement(
+  'SELECT versions, seq FROM fs_lock_group(?::text[], ?::text[], ?::text[], ?::int)',
+);
+// The documents and index rows of different documents never meet (a document is in a group at
+// most once), so the parts need no order.
+const WRITE_SQL = preparedStatement(
+  `WITH
+     dd AS (DELETE FROM fs_docs d USING unnest(?::text[], ?::text[]) AS k(parent, id)
+       WHERE d.parent = k.parent AND d.id = k.id),
+     ud AS (INSERT INTO fs_docs (parent, id, data, ctime, utime, version)
+       SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[])
+       ON CONFLICT (parent, id) DO UPDATE
+         SET data = excluded.data, utime = excluded.utime, version = excluded.version),
+     di AS (DELETE FROM fs_index i
+       USING unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[]) AS k(parent, field, kind, value, id)
+       WHERE i.parent = k.parent AND i.field = k.field AND i.kind = k.kind AND i.value = k.value AND i.id = k.id)
+   INSERT INTO fs_index (parent, field, kind, value, id)
+     SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[])
+     ON CONFLICT DO NOTHING`,
+);
+
 type DocRow = { parent: string; id: string; data: string; version: number; ctime: number; utime: number };
 
 /**
@@ -31,12 +63,14 @@ type DocRow = { parent: string; id: string; data: string; version: number; ctime
  *  2. the documents' stored versions are read once; each commit, in order, is refused alone
  *     (StaleCommit) when one of its expected versions no longer holds, counting the writes of the
  *     commits before it in the group;
- *  3. the commits kept take their versions from the `fs_version` sequence (after the locks, so a
- *     document's versions grow in commit order; a version is never handed out twice);
- *  4. their documents and index rows are written with one statement per table and kind;
+ *  3. the commits kept take their versions from the `fs_version` sequence, drawn after the locks
+ *     (so a document's versions grow in commit order; a version is never handed out twice);
+ *     steps 1 to 3 are one call of `fs_lock_group`;
+ *  4. their documents and index rows are written with one statement;
  *  5. `publish` (the change feed to other instances) runs last, inside the transaction.
- * Deciding the refusals from one read after the locks gives every commit its own outcome
- * without a savepoint and a round trip per commit.
+ * Five round trips a group with BEGIN and COMMIT, whatever its size. Deciding the refusals from
+ * one read after the locks gives every commit its own outcome without a savepoint and a round
+ * trip per commit.
  */
 export class PostgresDocs {
   constructor(private db: SqlDatabase) {}
@@ -62,12 +96,7 @@ export class PostgresDocs {
       ids.push(id);
       out.set(p, null);
     }
-    const rows = await tx.all<DocRow>(
-      `SELECT d.parent, d.id, d.data, d.version, d.ctime, d.utime
-       FROM unnest(?::text[], ?::text[]) AS k(parent, id)
-       JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
-      [arr(parents), arr(ids)],
-    );
+    const rows = await tx.all<DocRow>(LOAD_SQL, [arr(parents), arr(ids)]);
     for (const r of rows) {
       const d = storedDoc(r.parent, r);
       out.set(d.path, d);
@@ -88,11 +117,10 @@ export class PostgresDocs {
       ids.push(id);
       out.set(p, 0);
     }
-    const rows = await tx.all<{ parent: string; id: string; version: number }>(
-      `SELECT d.parent, d.id, d.version FROM unnest(?::text[], ?::text[]) AS k(parent, id)
-       JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
-      [arr(parents), arr(ids)],
-    );
+    const rows = await tx.all<{ parent: string; id: string; version: number }>(VERSIONS_SQL, [
+      arr(parents),
+      arr(ids),
+    ]);
     for (const r of rows) out.set(`${r.parent}/${r.id}`, r.version);
     return out;
   }
@@ -150,9 +178,25 @@ export class PostgresDocs {
     await this.db.transaction(async (tx) => {
       for (const s of group) s.error = null;
       const paths = [...new Set(group.flatMap((s) => [...s.expect.keys()]))].sort();
-      if (paths.length > 0)
-        await tx.all('SELECT pg_advisory_xact_lock(hashtext(p)) FROM unnest(?::text[]) AS p', [arr(paths)]);
-      const current = await this.versions(paths, tx);
+      const parents: string[] = [];
+      const ids: string[] = [];
+      for (const p of paths) {
+        const k = parentOf(p);
+        parents.push(k.parent);
+        ids.push(k.id);
+      }
+      let changed = 0;
+      for (const s of group) changed += s.changes.length;
+      // One round trip: the locks, then (a statement of its own, so it sees what the lock
+      // holders before committed) the stored versions and a version for every change.
+      const got = await tx.get<{ versions: number[]; seq: number[] }>(LOCK_SQL, [
+        arr(paths),
+        arr(parents),
+        arr(ids),
+        changed,
+      ]);
+      const current = new Map<string, number>();
+      paths.forEach((p, i) => current.set(p, Number(got!.versions[i])));
       const kept: GroupCommit[] = [];
       let n = 0;
       for (const s of group) {
@@ -168,11 +212,9 @@ export class PostgresDocs {
         for (const c of s.changes) current.set(c.path, -1);
       }
       if (n === 0) return;
-      const seq = await tx.all<{ v: number }>(
-        "SELECT nextval('fs_version') AS v FROM generate_series(1, ?::int)",
-        [n],
-      );
-      const versions = seq.map((r) => r.v).sort((a, b) => a - b);
+      // Taken after the locks: a document's versions grow in commit order. Those of refused
+      // commits are left unused.
+      const versions = got!.seq.map(Number).sort((a, b) => a - b);
       let at = 0;
       const up = {
         parent: [] as string[],
@@ -230,32 +272,27 @@ export class PostgresDocs {
           if (ix.mark) addIx(ixIns, c.parent, c.id, UNINDEXED_MARK);
         }
       }
-      if (del.id.length)
-        await tx.run(
-          `DELETE FROM fs_docs d USING unnest(?::text[], ?::text[]) AS k(parent, id)
-             WHERE d.parent = k.parent AND d.id = k.id`,
-          [arr(del.parent), arr(del.id)],
-        );
-      if (up.id.length)
-        await tx.run(
-          `INSERT INTO fs_docs (parent, id, data, ctime, utime, version)
-             SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[])
-             ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, utime = excluded.utime, version = excluded.version`,
-          [arr(up.parent), arr(up.id), arr(up.data), arr(up.ctime), arr(up.utime), arr(up.version)],
-        );
-      if (ixDel.id.length)
-        await tx.run(
-          `DELETE FROM fs_index i USING unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[]) AS k(parent, field, kind, value, id)
-             WHERE i.parent = k.parent AND i.field = k.field AND i.kind = k.kind AND i.value = k.value AND i.id = k.id`,
-          [arr(ixDel.parent), arr(ixDel.field), arr(ixDel.kind), arr(ixDel.value), arr(ixDel.id)],
-        );
-      if (ixIns.id.length)
-        await tx.run(
-          `INSERT INTO fs_index (parent, field, kind, value, id)
-             SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[])
-             ON CONFLICT DO NOTHING`,
-          [arr(ixIns.parent), arr(ixIns.field), arr(ixIns.kind), arr(ixIns.value), arr(ixIns.id)],
-        );
+      // One statement writes them all.
+      await tx.run(WRITE_SQL, [
+        arr(del.parent),
+        arr(del.id),
+        arr(up.parent),
+        arr(up.id),
+        arr(up.data),
+        arr(up.ctime),
+        arr(up.utime),
+        arr(up.version),
+        arr(ixDel.parent),
+        arr(ixDel.field),
+        arr(ixDel.kind),
+        arr(ixDel.value),
+        arr(ixDel.id),
+        arr(ixIns.parent),
+        arr(ixIns.field),
+        arr(ixIns.kind),
+        arr(ixIns.value),
+        arr(ixIns.id),
+      ]);
       if (publish)
         await publish(
           tx,

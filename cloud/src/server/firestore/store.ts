@@ -127,4 +127,24 @@ export const firestoreMigrations: Migration[] = [
       PRIMARY KEY (txn, path)
     );`,
   },
+  {
+    // A group's first round trip (store-postgres.ts): the advisory locks in the order given, then,
+    // in statements of their own that see what earlier lock holders committed, the stored
+    // versions (0: missing) and `n` new versions.
+    version: 3,
+    postgres: `CREATE OR REPLACE FUNCTION fs_lock_group(paths text[], parents text[], ids text[], n int)
+      RETURNS TABLE (versions bigint[], seq bigint[]) LANGUAGE plpgsql AS $$
+    DECLARE
+      p text;
+    BEGIN
+      FOREACH p IN ARRAY paths LOOP
+        PERFORM pg_advisory_xact_lock(hashtext(p));
+      END LOOP;
+      RETURN QUERY SELECT
+        ARRAY(SELECT coalesce(d.version, 0)
+          FROM unnest(parents, ids) WITH ORDINALITY AS k(parent, id, o)
+          LEFT JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id ORDER BY k.o),
+        ARRAY(SELECT nextval('fs_version') FROM generate_series(1, n));
+    END $$;`,
+  },
 ];
