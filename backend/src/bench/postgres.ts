@@ -174,6 +174,8 @@ async function writesPerSecond(urls: string[], total: number, coll: string): Pro
 /** The machine's limit: one-row transactions from 64 connections through `pg`, per second. */
 async function rawCommits(url: string, total: number): Promise<number> {
   const pool = new pg.Pool({ connectionString: url, max: 64 });
+  // A connection still closing when its database is dropped reports it: nothing to do then.
+  pool.on('error', () => {});
   try {
     await pool.query(
       'CREATE TABLE raw_commits (id TEXT PRIMARY KEY, data TEXT NOT NULL, version BIGINT NOT NULL)',
