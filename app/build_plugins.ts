@@ -143,8 +143,8 @@ export function firstScreenChunks(options: {
   groups: readonly FirstScreenChunk[];
 }): Plugin {
   const require = createRequire(path.join(options.appDir, 'package.json'));
-  const resolve = (spec: string) =>
-    spec.startsWith('.') ? path.resolve(options.appDir, spec) : require.resolve(spec);
+  const resolve = (specifier: string) =>
+    specifier.startsWith('.') ? path.resolve(options.appDir, specifier) : require.resolve(specifier);
   let owner: Map<string, string> | null = null;
 
   const plan = (info: (id: string) => ChunkModuleInfo | null): Map<string, string> => {

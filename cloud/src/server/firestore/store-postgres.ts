@@ -85,17 +85,8 @@ export class PostgresDocs {
   }
 
   async loadMany(paths: string[], tx: SqlExecutor = this.db): Promise<Map<string, StoredDoc | null>> {
-    const out = new Map<string, StoredDoc | null>();
-    const unique = [...new Set(paths)];
-    if (unique.length === 0) return out;
-    const parents: string[] = [];
-    const ids: string[] = [];
-    for (const p of unique) {
-      const { parent, id } = parentOf(p);
-      parents.push(parent);
-      ids.push(id);
-      out.set(p, null);
-    }
+    const { out, parents, ids } = keysOf<StoredDoc | null>(paths, null);
+    if (out.size === 0) return out;
     const rows = await tx.all<DocRow>(LOAD_SQL, [arr(parents), arr(ids)]);
     for (const r of rows) {
       const d = storedDoc(r.parent, r);
@@ -106,17 +97,8 @@ export class PostgresDocs {
 
   /** Stored versions (0: missing). */
   async versions(paths: string[], tx: SqlExecutor = this.db): Promise<Map<string, number>> {
-    const out = new Map<string, number>();
-    const unique = [...new Set(paths)];
-    if (unique.length === 0) return out;
-    const parents: string[] = [];
-    const ids: string[] = [];
-    for (const p of unique) {
-      const { parent, id } = parentOf(p);
-      parents.push(parent);
-      ids.push(id);
-      out.set(p, 0);
-    }
+    const { out, parents, ids } = keysOf<number>(paths, 0);
+    if (out.size === 0) return out;
     const rows = await tx.all<{ parent: string; id: string; version: number }>(VERSIONS_SQL, [
       arr(parents),
       arr(ids),
@@ -389,4 +371,18 @@ export class PostgresTxns {
     if (owner === undefined) await this.db.run('DELETE FROM fs_txns WHERE id = ?', [id]);
     else await this.db.run('DELETE FROM fs_txns WHERE id = ? AND owner = ?', [id, owner]);
   }
+}
+
+/** The distinct paths as parent and id columns, and an answer map holding `missing` for each. */
+function keysOf<T>(paths: string[], missing: T): { out: Map<string, T>; parents: string[]; ids: string[] } {
+  const out = new Map<string, T>();
+  const parents: string[] = [];
+  const ids: string[] = [];
+  for (const p of new Set(paths)) {
+    const { parent, id } = parentOf(p);
+    parents.push(parent);
+    ids.push(id);
+    out.set(p, missing);
+  }
+  return { out, parents, ids };
 }
