@@ -274,17 +274,57 @@ describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', (
       engine.commit(ADMIN, set('p/y', { n: 2 }), txn),
       engine.commit(ADMIN, [...set('p/z', { n: 3 }), ...set('p/w', { n: 4 })]),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    // One call per stored group (reads being asynchronous here, the three may take two groups).
-    expect(calls.flat()).toEqual([['p/x'], ['p/z', 'p/w']]);
+    expect(results[0].status).toBe('fulfilled');
+    expect(results[2].status).toBe('fulfilled');
     const feed = await sql.all<{ path: string; version: number }>(
       'SELECT path, version FROM feed ORDER BY n',
     );
     const stored = await engine.loadMany(['p/x', 'p/y', 'p/z', 'p/w']);
-    expect(stored.get('p/y')).toBeNull();
-    expect(feed.slice(-3)).toEqual(
-      ['p/x', 'p/z', 'p/w'].map((p) => ({ path: p, version: stored.get(p)!.version })),
-    );
+    // The transaction's commit reaches the database a round trip after the plain writes (its
+    // reads are checked first), in a group of its own that is stored beside theirs: it is
+    // refused when the write to what it read came first, and kept when it came first itself.
+    const kept = results[1].status === 'fulfilled';
+    if (kept) expect(stored.get('p/y')!.version).toBeLessThan(stored.get('p/x')!.version);
+    else expect(stored.get('p/y')).toBeNull();
+    // What was published is what was stored, in commit (version) order, in one call per group.
+    const published = kept ? ['p/x', 'p/y', 'p/z', 'p/w'] : ['p/x', 'p/z', 'p/w'];
+    const inOrder = published
+      .map((p) => ({ path: p, version: stored.get(p)!.version }))
+      .sort((a, b) => a.version - b.version);
+    expect(feed.slice(-published.length)).toEqual(inOrder);
+    expect(calls.flat().flat().sort()).toEqual([...published].sort());
+  });
+
+  it("a connection's commits staged one after another share one group and one read, and settle in order", async () => {
+    let groups = 0;
+    engine.onGroupStored = () => groups++;
+    let reads = 0;
+    const all = sql.all.bind(sql);
+    sql.all = ((text: string, params?: never) => {
+      if (/JOIN fs_docs d/.test(text)) reads++;
+      return all(text, params);
+    }) as typeof sql.all;
+    await engine.commit(ADMIN, set('q/n', { n: 0 }));
+    groups = 0;
+    reads = 0;
+    const settled: string[] = [];
+    // As the socket does: each is staged once the one before holds its place in the group.
+    for (let i = 0; i < 10; i++) {
+      const writes =
+        i === 4
+          ? [{ op: 'update' as const, path: `q/missing`, fields: [[['n'], 1]] as never }]
+          : set(`q/d${i}`, { i });
+      await engine.stage(ADMIN, writes, undefined, (e) =>
+        settled.push(e ? `${i}:${(e as { code: string }).code}` : `${i}:ok`),
+      );
+    }
+    await engine.flush();
+    sql.all = all;
+    engine.onGroupStored = () => {};
+    expect(settled).toEqual(Array.from({ length: 10 }, (_, i) => (i === 4 ? '4:not-found' : `${i}:ok`)));
+    expect(groups).toBe(1);
+    expect(reads).toBe(1);
+    expect(await engine.loadData('q/d9')).toEqual({ i: 9 });
   });
 
   it('a failing publish stores nothing of the group and fails its commits', async () => {

@@ -112,6 +112,11 @@ interface Staged extends GroupCommit {
   again: (() => void) | null;
   /** Called when the group is stored: with the error when this commit failed. */
   settle(error: unknown, time: Timestamp): void;
+  /**
+   * PostgreSQL: settles when the commit is prepared (its documents loaded, its rules judged);
+   * it holds its place in the group meanwhile. A commit that failed to prepare has `error` set.
+   */
+  prepared?: Promise<void>;
 }
 
 /** Who is asking: a client (rules apply) or server-side code. */
@@ -173,6 +178,8 @@ export class Engine {
   /** PostgreSQL: groups being stored (each one database transaction), and the last to settle. */
   private inFlight = 0;
   private settling: Promise<void> = Promise.resolve();
+  /** PostgreSQL: settles when the newest group has started storing. */
+  private started: Promise<void> = Promise.resolve();
   private lastMicros = 0;
   private locks = new CommitLocks(COMMIT_LOCK_WAIT_MS);
   private turns = new TurnQueue(TURN_WAIT_MS);
@@ -782,8 +789,18 @@ export class Engine {
     if (group && this.inFlight < PG_GROUPS_IN_FLIGHT) {
       this.group = null;
       this.inFlight++;
-      const stored = this.pg!.storeGroup(group, this.publish).catch((e: unknown) => {
-        for (const s of group) s.error = e;
+      // Groups start storing in the order they were formed, each once its commits are prepared.
+      const start = Promise.all([this.started, ...group.map((s) => s.prepared)]);
+      this.started = start.then(() => {});
+      const stored = start.then(async () => {
+        // Those that failed to prepare keep their own error and store nothing.
+        const ready = group.filter((s) => s.error === null);
+        if (ready.length === 0) return;
+        try {
+          await this.pg!.storeGroup(ready, this.publish);
+        } catch (e) {
+          for (const s of ready) s.error = e;
+        }
       });
       // A group still forming when every slot was taken is started as soon as one frees.
       void stored.then(() => {
@@ -840,20 +857,42 @@ export class Engine {
     settle: (error: unknown, time: Timestamp) => void,
     again: (() => void) | null,
   ): Promise<void> {
-    const p = await this.prepare(caller, writes, txn?.reads);
-    {
-      // On PostgreSQL versions are taken from the database's sequence when the group is stored.
-      if (this.lite) for (const c of p.changes) c.version = ++this.lite.seq;
-      let group = this.group;
-      if (!group) {
-        group = this.group = [];
-        setImmediate(() => {
-          if (this.group === group) void this.flush();
-        });
-      }
-      group.push({ ...p, locks, txn, error: null, settle, again });
-      if (group.length >= MAX_GROUP_COMMITS) void this.flush();
+    let staged: Staged;
+    if (this.pg) {
+      // The commit takes its place in the group on arrival and is prepared (a round trip to load
+      // its documents) while the connection's next commits arrive and take theirs: the order of
+      // a connection's commits is kept without waiting for each one's load in turn. On
+      // PostgreSQL versions are taken from the database's sequence when the group is stored.
+      staged = {
+        rows: [],
+        expect: new Map(),
+        changes: [],
+        time: Engine.micros(this.nextMicros()),
+        locks,
+        txn,
+        error: null,
+        settle,
+        again,
+      };
+      const s = staged;
+      s.prepared = this.prepare(caller, writes, txn?.reads).then(
+        (p) => void Object.assign(s, p),
+        (e: unknown) => void (s.error = e),
+      );
+    } else {
+      const p = await this.prepare(caller, writes, txn?.reads);
+      for (const c of p.changes) c.version = ++this.lite!.seq;
+      staged = { ...p, locks, txn, error: null, settle, again };
     }
+    let group = this.group;
+    if (!group) {
+      group = this.group = [];
+      setImmediate(() => {
+        if (this.group === group) void this.flush();
+      });
+    }
+    group.push(staged);
+    if (group.length >= MAX_GROUP_COMMITS) void this.flush();
   }
 
   private async prepare(
@@ -868,7 +907,7 @@ export class Engine {
       string,
       { stored: StoredDoc | null; before: DocData | null; after: DocData | null }
     >();
-    const loaded = this.pg ? await this.pg.loadMany(writes.map((w) => w.path)) : null;
+    const loaded = this.pg ? await this.pg.loadBatched(writes.map((w) => w.path)) : null;
     wrap(() => {
       for (const w of writes) {
         let st = states.get(w.path);

@@ -51,6 +51,18 @@ const WRITE_SQL = preparedStatement(
      ON CONFLICT DO NOTHING`,
 );
 
+/** Paths read by one batched load at most; more start another. */
+const MAX_BATCHED_LOADS = 2_000;
+
+interface LoadBatch {
+  paths: Set<string>;
+  waiting: Array<{
+    paths: string[];
+    resolve(docs: Map<string, StoredDoc | null>): void;
+    reject(e: unknown): void;
+  }>;
+}
+
 type DocRow = { parent: string; id: string; data: string; version: number; ctime: number; utime: number };
 
 /**
@@ -73,6 +85,9 @@ type DocRow = { parent: string; id: string; data: string; version: number; ctime
  * trip per commit.
  */
 export class PostgresDocs {
+  /** The loads asked for in this turn, read together when it ends. */
+  private loads: LoadBatch | null = null;
+
   constructor(private db: SqlDatabase) {}
 
   async load(path: string): Promise<StoredDoc | null> {
@@ -93,6 +108,36 @@ export class PostgresDocs {
       out.set(d.path, d);
     }
     return out;
+  }
+
+  /**
+   * The same, with the loads asked for in one turn of the event loop read in one statement: the
+   * commits arriving together make one round trip, not one each.
+   */
+  loadBatched(paths: string[]): Promise<Map<string, StoredDoc | null>> {
+    return new Promise((resolve, reject) => {
+      let batch = this.loads;
+      if (!batch || batch.paths.size + paths.length > MAX_BATCHED_LOADS) {
+        const next: LoadBatch = (batch = this.loads = { paths: new Set(), waiting: [] });
+        setImmediate(() => {
+          if (this.loads === next) this.loads = null;
+          this.loadMany([...next.paths]).then(
+            (got) => {
+              for (const w of next.waiting) {
+                const out = new Map<string, StoredDoc | null>();
+                for (const p of w.paths) out.set(p, got.get(p) ?? null);
+                w.resolve(out);
+              }
+            },
+            (e: unknown) => {
+              for (const w of next.waiting) w.reject(e);
+            },
+          );
+        });
+      }
+      for (const p of paths) batch.paths.add(p);
+      batch.waiting.push({ paths, resolve, reject });
+    });
   }
 
   /** Stored versions (0: missing). */
