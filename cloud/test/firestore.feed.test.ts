@@ -132,8 +132,9 @@ describe('the change feed between instances', () => {
     await commit(2, [[store.put('c/z', { kind: 'a', n: 3 })], [store.put('c/x', null)]]);
     await idle();
     for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(8000);
-    // Only the big one was read back (by each of the two other instances); the small ones came along.
-    expect(store.loadManyCalls).toEqual([['c/y'], ['c/y']]);
+    // Only the big one was read back, and only where someone listens (instance 2 only notes
+    // the versions); the small ones came along.
+    expect(store.loadManyCalls).toEqual([['c/y']]);
     const q = conn.frames.filter((f) => f.lid === 1 && !f.reset);
     expect(q.map((f) => [f.rm, (f.up ?? []).map((e) => [e.id, e.d.n ?? null, e.v])])).toEqual([
       [
@@ -150,6 +151,22 @@ describe('the change feed between instances', () => {
     expect(docFrames(conn)).toEqual([null, 1, 3, null]);
     const y = q[0].up!.find((e) => e.id === 'y')!;
     expect(y.d.big).toBe(big);
+    // A listener starting later on instance 2 reads what is stored; a change older than one it
+    // only noted (arriving late from another path) is not applied over it.
+    const late = await listening(hubs[2]);
+    expect(held(late.frames, 1)).toEqual({ y: 2, z: 4 });
+    hubs[2].onCommit([
+      {
+        path: 'c/x',
+        parent: 'c',
+        id: 'x',
+        after: { kind: 'a', n: 2 },
+        json: '{"kind":"a","n":2}',
+        version: 3,
+      },
+    ]);
+    await settle();
+    expect(held(late.frames, 1)).toEqual({ y: 2, z: 4 });
   });
 
   it('splits a large group over several notifications, each under the limit, and applies it whole', async () => {

@@ -41,6 +41,10 @@ export interface FeedEngine {
 /** What the feed needs of the live listeners. */
 export interface FeedHub {
   onCommit(changes: DocChange[]): void;
+  /** Whether a listener here holds the document or a query over its collection. */
+  watches(path: string, parent: string): boolean;
+  /** A change nobody here listens to: only its version is remembered. */
+  noteVersion(path: string, version: number): void;
   refresh(): Promise<void>;
   trackVersions(cap: number): void;
 }
@@ -180,8 +184,16 @@ export class ChangeFeed {
 
   /** Builds the changes of a message (reading back what came without its document) and applies them in order. */
   private async apply(commits: WireChange[][]): Promise<void> {
+    // Documents nobody here listens to are neither decoded nor read back: only their versions
+    // are remembered. A listener starting meanwhile reads what is stored, this change included.
+    const watched = new Set<string>();
     const missing: string[] = [];
-    for (const commit of commits) for (const w of commit) if (w.length === 2) missing.push(w[0]);
+    for (const commit of commits)
+      for (const w of commit) {
+        if (!this.hub.watches(w[0], w[0].slice(0, w[0].lastIndexOf('/')))) continue;
+        watched.add(w[0]);
+        if (w.length === 2) missing.push(w[0]);
+      }
     const read = missing.length > 0 ? await this.engine.loadMany(missing) : null;
     if (this.closed) return;
     for (const commit of commits) {
@@ -192,6 +204,10 @@ export class ChangeFeed {
         let after: DocData | null = null;
         let json: string | null = null;
         let v = version;
+        if (!watched.has(path)) {
+          this.hub.noteVersion(path, version);
+          continue;
+        }
         if (doc === undefined) {
           // Read back: a newer version is fine (older ones are never applied over it); a
           // document gone meanwhile is a deletion.

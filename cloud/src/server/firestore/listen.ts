@@ -642,24 +642,33 @@ export class ListenHub {
     this.recent ??= new Map();
   }
 
+  /** Remembers a change's version; false when a newer one of the document was seen already. */
+  noteVersion(path: string, version: number): boolean {
+    if (!this.recent) return true;
+    const seen = this.recent.get(path);
+    if (seen !== undefined && seen >= version) return false;
+    if (seen === undefined) this.recentChars += path.length;
+    else this.recent.delete(path);
+    this.recent.set(path, version);
+    while (this.recent.size > this.recentCap || this.recentChars > this.recentCapChars) {
+      const oldest = this.recent.keys().next().value!;
+      this.recent.delete(oldest);
+      this.recentChars -= oldest.length;
+    }
+    return true;
+  }
+
+  watches(path: string, parent: string): boolean {
+    return this.docs.has(path) || this.byParent.has(parent);
+  }
+
   /** Applies the changes of one commit (in its order) and sends every listener its difference. */
   onCommit(changes: DocChange[]): void {
     let touched: Touched | null = null;
     for (const c of changes) {
       const dl = this.docs.get(c.path);
       const ts = this.byParent.get(c.parent);
-      if (this.recent) {
-        const seen = this.recent.get(c.path);
-        if (seen !== undefined && seen >= c.version) continue;
-        if (seen === undefined) this.recentChars += c.path.length;
-        else this.recent.delete(c.path);
-        this.recent.set(c.path, c.version);
-        while (this.recent.size > this.recentCap || this.recentChars > this.recentCapChars) {
-          const oldest = this.recent.keys().next().value!;
-          this.recent.delete(oldest);
-          this.recentChars -= oldest.length;
-        }
-      }
+      if (!this.noteVersion(c.path, c.version)) continue;
       if (dl) for (const l of dl) this.deliverDoc(l, c);
       if (!ts) continue;
       const made: { entry: Entry | null } = { entry: null };
