@@ -82,7 +82,9 @@ const path = require('node:path');
 const db = new Database(path.join(workerData.dir, 'raw.sqlite'));
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
-db.exec('CREATE TABLE t (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID');
+const T_SQL = 'CREATE TABLE t (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID';
+const X_SQL = 'CREATE TABLE x (parent TEXT NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL, PRIMARY KEY (parent, field, kind, value, id)) WITHOUT ROWID';
+db.exec(T_SQL);
 const put = db.prepare('INSERT OR REPLACE INTO t (parent, id, data) VALUES (?, ?, ?)');
 const data = JSON.stringify({ w: 1, k: 2, text: 'hello world', tags: ['a', 'b'] });
 const rate = (per, total) => {
@@ -95,10 +97,11 @@ rate(64, 6400);
 const one = rate(1, 20000);
 const many = rate(64, 200000);
 // The same documents with random ids and six single-field index rows each, as the server keeps them.
-db.exec('CREATE TABLE x (parent TEXT NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL, PRIMARY KEY (parent, field, kind, value, id)) WITHOUT ROWID');
-const putX = db.prepare('INSERT INTO x VALUES (?, ?, ?, ?, ?)');
+db.exec(X_SQL);
 const crypto = require('node:crypto');
-const indexed = (per, total) => {
+const indexedIn = (db, per, total) => {
+  const put = db.prepare('INSERT OR REPLACE INTO t (parent, id, data) VALUES (?, ?, ?)');
+  const putX = db.prepare('INSERT INTO x VALUES (?, ?, ?, ?, ?)');
   const tx = db.transaction((base) => {
     for (let i = 0; i < per; i++) {
       const id = crypto.randomBytes(15).toString('base64url');
@@ -112,7 +115,13 @@ const indexed = (per, total) => {
   for (let n = 0; n < total; n += per) tx(n);
   return total / ((performance.now() - t0) / 1000);
 };
-const manyIndexed = indexed(64, 64000);
+const manyIndexed = indexedIn(db, 64, 64000);
+// The same in memory: what the index rows cost the processor alone, without any file.
+const mem = new Database(':memory:');
+mem.exec(T_SQL);
+mem.exec(X_SQL);
+const manyIndexedMemory = indexedIn(mem, 64, 64000);
+mem.close();
 db.exec('CREATE TABLE q (id TEXT PRIMARY KEY, k INTEGER, data TEXT) WITHOUT ROWID; CREATE INDEX qk ON q (k, id)');
 const ins = db.prepare('INSERT INTO q VALUES (?, ?, ?)');
 db.transaction(() => { for (let i = 0; i < 50000; i++) ins.run('d' + i, i % 1000, data); })();
@@ -121,10 +130,16 @@ const lat = [];
 for (let i = 0; i < 5000; i++) { const t0 = performance.now(); JSON.parse(get.get(i % 1000).data); lat.push(performance.now() - t0); }
 lat.sort((a, b) => a - b);
 db.close();
-parentPort.postMessage({ one, many, manyIndexed, lookup: lat[lat.length >> 1] });
+parentPort.postMessage({ one, many, manyIndexed, manyIndexedMemory, lookup: lat[lat.length >> 1] });
 `;
 
-async function rawSqlite(): Promise<{ one: number; many: number; manyIndexed: number; lookup: number }> {
+async function rawSqlite(): Promise<{
+  one: number;
+  many: number;
+  manyIndexed: number;
+  manyIndexedMemory: number;
+  lookup: number;
+}> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-raw-'));
   const w = new Worker(RAW_SQLITE_CODE, { eval: true, workerData: { dir } });
   try {
@@ -626,6 +641,10 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({
       metric: 'limit: raw better-sqlite3 documents/s, 64 per transaction, random ids, 6 index rows each',
       value: raw.manyIndexed.toFixed(0),
+    });
+    rows.push({
+      metric: 'limit: the same in memory (the index rows on the processor alone, no file)',
+      value: raw.manyIndexedMemory.toFixed(0),
     });
     const db = client(url, apps);
     await writesPerSecond(db, 8, 800); // warm-up
