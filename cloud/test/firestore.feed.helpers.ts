@@ -96,6 +96,7 @@ export function fakeConn(): LiveConnection & { frames: Frame[] } {
     sendRaw: (f) => push(JSON.parse(f) as Record<string, unknown>),
     onClose: () => {},
     closed: false,
+    holdFrame: () => () => {},
     frames,
   };
 }

@@ -162,6 +162,52 @@ describe('socket writes in groups', () => {
   });
 });
 
+describe('socket writes that wait', () => {
+  let env: Awaited<ReturnType<typeof startDb>>;
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  beforeAll(async () => {
+    env = await startDb({
+      rules: {
+        // A write here waits until the test lets it go on; the writes behind it wait in turn.
+        'slow/{id}': async (req) => {
+          if (req.op !== 'get') await gate;
+          return true;
+        },
+      },
+    });
+  });
+  afterAll(() => env.close());
+
+  it('a connection whose writes wait is read no further past the limit, and all are answered in order after', async () => {
+    const ws = new WebSocket(env.server.url.replace(/^http/, 'ws') + '/ws');
+    const acks: unknown[] = [];
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as { t?: string; a?: unknown[] };
+      if (f.t === 'acks') acks.push(...f.a!);
+    });
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    ws.send(JSON.stringify({ ch: 'firestore', t: 'caps', batch: true }));
+    const pad = 'x'.repeat(20_000);
+    const n = 2_000;
+    for (let i = 1; i <= n; i++) {
+      const writes = [{ op: 'set', path: 'slow/x', data: { i, pad } }];
+      ws.send(JSON.stringify({ ch: 'firestore', t: 'commit', rid: i, writes }));
+    }
+    // 40 MB sent; the server holds at most its limit of them (8 MiB) and stops reading, so the
+    // rest stays with the sender.
+    await expect.poll(() => ws.bufferedAmount, { timeout: 10_000 }).toBeGreaterThan(10_000_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ws.bufferedAmount).toBeGreaterThan(10_000_000);
+    expect((await fetch(`${env.server.url}/healthz`)).ok).toBe(true);
+    open();
+    await expect.poll(() => acks.length, { timeout: 60_000 }).toBe(n);
+    expect(acks).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect((await env.server.admin.firestore.get('slow/x'))!.data.i).toBe(n);
+    ws.close();
+  }, 90_000);
+});
+
 describe('the socket write frame, forged', () => {
   let env: Awaited<ReturnType<typeof startDb>>;
   beforeAll(async () => {

@@ -19,6 +19,12 @@ export interface LiveConnection {
   sendRaw(frame: string): void;
   onClose(fn: () => void): void;
   readonly closed: boolean;
+  /**
+   * Keeps the frame being handled counted as not yet handled until the function returned is
+   * called, for work that goes on after `message` returns: a peer whose frames wait so is read
+   * no further meanwhile, as when they wait to be handled.
+   */
+  holdFrame(): () => void;
 }
 
 export interface ChannelHandler {
@@ -91,24 +97,16 @@ export class LiveHub {
     // Frames of one connection are handled in order, even when a handler awaits. A peer sending
     // faster than its frames are handled is no longer read until the queue drains.
     let chain: Promise<void> = Promise.resolve();
-    let queued = 0;
-    let paused = false;
     socket.on('message', (raw: Buffer | ArrayBuffer | Buffer[]) => {
       const text = raw.toString();
-      queued += text.length;
-      if (queued > MAX_QUEUED_BYTES && !paused) {
-        paused = true;
-        socket.pause();
-      }
+      conn.queue(text.length);
       chain = chain.then(async () => {
+        conn.current = text.length;
         try {
           await this.handle(conn, text);
         } finally {
-          queued -= text.length;
-          if (paused && queued <= MAX_QUEUED_BYTES / 2) {
-            paused = false;
-            socket.resume();
-          }
+          conn.current = 0;
+          conn.unqueue(text.length);
         }
       });
     });
@@ -220,6 +218,11 @@ class LiveConnectionImpl implements LiveConnection {
   token: string | null = null;
   closed = false;
   expiry: ReturnType<typeof setTimeout> | undefined;
+  /** Characters of the frames received and not yet handled (or held). */
+  private queued = 0;
+  private paused = false;
+  /** The length of the frame being handled. */
+  current = 0;
   private closers: Array<() => void> = [];
 
   constructor(
@@ -244,6 +247,33 @@ class LiveConnectionImpl implements LiveConnection {
       return;
     }
     this.socket.send(frame);
+  }
+
+  queue(n: number): void {
+    this.queued += n;
+    if (this.queued > MAX_QUEUED_BYTES && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  unqueue(n: number): void {
+    this.queued -= n;
+    if (this.paused && this.queued <= MAX_QUEUED_BYTES / 2) {
+      this.paused = false;
+      this.socket.resume();
+    }
+  }
+
+  holdFrame(): () => void {
+    const n = this.current;
+    this.queue(n);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.unqueue(n);
+    };
   }
 
   onClose(fn: () => void): void {

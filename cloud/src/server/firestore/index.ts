@@ -89,7 +89,11 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
     tokens.set(conn, { token, auth, until: Math.min(exp, Date.now() + 60_000) });
     return auth;
   };
-  const socketCommit = async (conn: LiveConnection, msg: Record<string, unknown>): Promise<void> => {
+  const socketCommit = async (
+    conn: LiveConnection,
+    msg: Record<string, unknown>,
+    release: () => void,
+  ): Promise<void> => {
     const rid = typeof msg.rid === 'number' && Number.isSafeInteger(msg.rid) ? msg.rid : 0;
     const slot: Slot = { rid, done: false, error: null };
     let out = acks.get(conn);
@@ -102,21 +106,26 @@ export async function registerFirestore(ctx: CloudContext): Promise<void> {
       await engine.stage({ admin: false, auth }, writes, undefined, (e) => {
         if (e) slot.error = ackError(e);
         slot.done = true;
+        release();
       });
     } catch (e) {
       // Behind writes still waiting for their group it goes out with their acks, in order.
       slot.error = ackError(e);
       slot.done = true;
+      release();
       sendAcks(conn);
     }
   };
   ctx.live.register('firestore', {
     message: (conn, msg) => {
       if (msg.t !== 'commit') return hub.message(conn, msg);
+      // Until it is answered the write counts as a frame not yet read: a connection whose
+      // writes wait (behind a lock, or for the database) is read no further past the limit.
+      const release = conn.holdFrame();
       const prev = writeQueues.get(conn) ?? Promise.resolve();
       writeQueues.set(
         conn,
-        prev.then(() => socketCommit(conn, msg)),
+        prev.then(() => socketCommit(conn, msg, release)),
       );
     },
     authChanged: (conn, ended) => {
