@@ -373,6 +373,32 @@ describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', (
     expect(await engine.loadData('q/d9')).toEqual({ i: 9 });
   });
 
+  it('a commit whose rules do not answer fails alone after the wait, and holds up no other', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const rules = new RuleSet({
+      'slow/{id}': async () => {
+        await gate;
+        return true;
+      },
+      'fast/{id}': () => true,
+    });
+    const waiting = await Engine.open(sql, rules, { prepareWaitMs: 200 });
+    const member = { admin: false as const, auth: null };
+    const [a, b] = await Promise.allSettled([
+      waiting.commit(member, set('slow/x', { n: 1 })),
+      waiting.commit(member, set('fast/y', { n: 2 })),
+    ]);
+    expect(a.status).toBe('rejected');
+    expect((a as PromiseRejectedResult).reason.code).toBe('deadline-exceeded');
+    expect(b.status).toBe('fulfilled');
+    // Answering late changes nothing: the commit has failed and stored nothing.
+    open();
+    await waiting.commit(member, set('fast/z', { n: 3 }));
+    expect(await waiting.loadData('slow/x')).toBeNull();
+    expect(await waiting.loadData('fast/y')).toEqual({ n: 2 });
+  });
+
   it('a failing publish stores nothing of the group and fails its commits', async () => {
     engine.publish = async () => {
       throw new Error('feed down');

@@ -473,20 +473,21 @@ describe('live streams follow the session and the document', () => {
   );
 
   it('a connection whose token expires is signed out and its private listeners end', async () => {
-    const s2 = await startTestServer({ ...opts, auth: { idTokenLifetimeSeconds: 1 } });
+    // Long enough for the listener to start first on a busy machine.
+    const s2 = await startTestServer({ ...opts, auth: { idTokenLifetimeSeconds: 3 } });
     try {
       const m = await member(s2);
       const sock = await rawSocket(s2, await m.user.getIdToken());
       sock.send({ ch: 'firestore', t: 'listen', lid: 1, path: `users/${m.user.uid}` });
       await sock.until(() => sock.frames.some((f) => f.lid === 1));
       expect(sock.frames.find((f) => f.lid === 1)!.t).toBe('d');
-      await sock.until(() => sock.frames.some((f) => f.lid === 1 && f.t === 'err'), 5_000);
+      await sock.until(() => sock.frames.some((f) => f.lid === 1 && f.t === 'err'), 8_000);
       expect(sock.frames.find((f) => f.lid === 1 && f.t === 'err')!.error.code).toBe('unauthenticated');
       sock.ws.close();
     } finally {
       await s2.close();
     }
-  });
+  }, 15_000);
 });
 
 describe('input limits answer "invalid-argument"', () => {

@@ -70,6 +70,11 @@ export interface FirestoreSettings {
   maxListenersPerUser: number;
   /** Estimated bytes all live targets may hold together; new targets are refused beyond it. */
   liveMemoryBudgetBytes: number;
+  /**
+   * PostgreSQL: a commit not prepared (its documents loaded, its rules judged) this long after
+   * taking its place in a group fails "deadline-exceeded", so that it holds up no other.
+   */
+  prepareWaitMs: number;
 }
 
 export function firestoreSettings(s: Partial<FirestoreSettings> = {}): FirestoreSettings {
@@ -81,6 +86,7 @@ export function firestoreSettings(s: Partial<FirestoreSettings> = {}): Firestore
     maxListenersPerConnection: 500,
     maxListenersPerUser: 2_000,
     liveMemoryBudgetBytes: defaultLiveBudget(),
+    prepareWaitMs: 10_000,
     ...s,
   };
 }
@@ -875,10 +881,29 @@ export class Engine {
         again,
       };
       const s = staged;
-      s.prepared = this.prepare(caller, writes, txn?.reads).then(
-        (p) => void Object.assign(s, p),
-        (e: unknown) => void (s.error = e),
+      let late = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline = new Promise<void>((resolve) => {
+        timer = unref(
+          setTimeout(() => {
+            late = true;
+            s.error = new CloudError(
+              'deadline-exceeded',
+              'The write took too long to be checked; nothing of it was stored. Retry it.',
+            );
+            resolve();
+          }, this.settings.prepareWaitMs),
+        );
+      });
+      const prepared = this.prepare(caller, writes, txn?.reads).then(
+        (p) => {
+          if (!late) Object.assign(s, p);
+        },
+        (e: unknown) => {
+          if (!late) s.error = e;
+        },
       );
+      s.prepared = Promise.race([prepared.finally(() => clearTimeout(timer)), deadline]);
     } else {
       const p = await this.prepare(caller, writes, txn?.reads);
       for (const c of p.changes) c.version = ++this.lite!.seq;
