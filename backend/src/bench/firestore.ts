@@ -41,6 +41,9 @@ import(workerData.serverModule).then(async ({ startCloudServer }) => {
 });
 `;
 
+/** Rounds of a fan-out run before its figures are counted (the code's first runs). */
+export const FAN_OUT_WARM_ROUNDS = 20;
+
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -222,7 +225,8 @@ parentPort.on('message', () => wss.close(() => parentPort.postMessage('closed'))
 /**
  * The writer's ack time and each round's delivery to every listener, with the listeners spread
  * over `threads` worker threads of `socketsPer` sockets each. `raw`: the same against a bare ws
- * server that sends one frame per listener.
+ * server that sends one frame per listener. The first `warm` rounds are not counted: they run
+ * the server's and the listeners' code for the first times.
  */
 export async function liveFanOut(
   urls: string | string[],
@@ -230,6 +234,7 @@ export async function liveFanOut(
   listeners: number,
   rounds: number,
   raw = false,
+  warm = 0,
 ): Promise<{ ack: number[]; delivery: number[]; burst: number[] }> {
   // Several servers: the listeners are spread over them, the writer writes to the first.
   const all = typeof urls === 'string' ? [urls] : urls;
@@ -296,7 +301,8 @@ export async function liveFanOut(
       const writer = client(url, apps);
       send = (round) => setDoc(doc(writer, 'bench_live', group), { g: group, round });
     }
-    for (let round = 0; round < rounds; round++) {
+    const first = warm + rounds;
+    for (let round = 0; round < first; round++) {
       const delivered = new Promise<void>((r) => {
         onArrival = () => {
           if ((arrivals.get(round)?.length ?? 0) === threads) r();
@@ -304,13 +310,15 @@ export async function liveFanOut(
       });
       const t0 = now();
       await send(round);
-      ack.push(now() - t0);
+      const acked = now() - t0;
       await delivered;
+      if (round < warm) continue;
+      ack.push(acked);
       delivery.push(Math.max(...arrivals.get(round)!) - t0);
     }
     // Then writes back to back, the fan-out of each running while the next is written: the
     // writer's ack without the idle wake-up that waiting for every delivery adds.
-    const last = rounds + rounds - 1;
+    const last = first + rounds - 1;
     const drained = new Promise<void>((r) => {
       const t = setTimeout(r, 10_000);
       onArrival = () => {
@@ -320,7 +328,7 @@ export async function liveFanOut(
         }
       };
     });
-    for (let round = rounds; round <= last; round++) {
+    for (let round = first; round <= last; round++) {
       const t0 = now();
       await send(round);
       burst.push(now() - t0);
@@ -338,6 +346,7 @@ export async function liveFanOut(
 async function rawFanOut(
   listeners: number,
   rounds: number,
+  warm: number,
 ): Promise<{ ack: number[]; delivery: number[]; burst: number[] }> {
   const w = new Worker(RAW_WS_CODE, { eval: true });
   const url = await new Promise<string>((resolve, reject) => {
@@ -345,7 +354,7 @@ async function rawFanOut(
     w.once('error', reject);
   });
   try {
-    return await liveFanOut(url, [], listeners, rounds, true);
+    return await liveFanOut(url, [], listeners, rounds, true, warm);
   } finally {
     w.postMessage('close');
     await new Promise((r) => w.once('message', r));
@@ -666,8 +675,8 @@ export async function run(): Promise<BenchRow[]> {
       value: `${pct(l1, 50).toFixed(2)} / ${pct(l1, 99).toFixed(2)}`,
     });
     for (const n of [1000, 5000]) {
-      const raw = await rawFanOut(n, 50);
-      const ours = await liveFanOut(url, apps, n, 50);
+      const raw = await rawFanOut(n, 50, FAN_OUT_WARM_ROUNDS);
+      const ours = await liveFanOut(url, apps, n, 50, false, FAN_OUT_WARM_ROUNDS);
       rows.push({
         metric: `limit: raw ws one frame per listener, ${n} listeners: ack p50 per round / back to back, delivery p50/p99 ms`,
         value: `${pct(raw.ack, 50).toFixed(2)} / ${pct(raw.burst, 50).toFixed(2)}, ${pct(raw.delivery, 50).toFixed(2)} / ${pct(raw.delivery, 99).toFixed(2)}`,

@@ -12,7 +12,9 @@ export interface BenchRow {
 
 const modules = ['firestore', 'postgres', 'auth', 'storage', 'functions'];
 
-console.log(`KORVEL benchmarks on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+console.log(
+  `KORVEL benchmarks on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
+);
 const rows: BenchRow[] = [];
 for (const name of modules) {
   let mod: { run(): Promise<BenchRow[]> };

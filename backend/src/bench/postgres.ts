@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { deleteApp, type FirebaseApp } from '@korvel/cloud/app';
 import type { BenchRow } from './index.js';
-import { liveFanOut } from './firestore.js';
+import { FAN_OUT_WARM_ROUNDS, liveFanOut } from './firestore.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const clusterScript = path.join(repoRoot, 'scripts/pg-cluster.sh');
@@ -246,7 +246,7 @@ export async function run(): Promise<BenchRow[]> {
         value: `${spread.toFixed(0)} (${(spread / single).toFixed(2)}x of 1 instance)`,
         target: '>= 2x of 1 instance',
       });
-      const live = await liveFanOut(children.urls, apps, 1000, 50);
+      const live = await liveFanOut(children.urls, apps, 1000, 50, false, FAN_OUT_WARM_ROUNDS);
       rows.push({
         metric: 'postgres: 1,000 listeners over 3 instances: live delivery p50/p99 ms',
         value: `${pct(live.delivery, 50).toFixed(2)} / ${pct(live.delivery, 99).toFixed(2)}`,
