@@ -359,12 +359,7 @@ export class Engine {
    */
   async get(caller: Caller, path: string, txnId?: string): Promise<StoredDoc | null> {
     const segs = wrap(() => splitPath(path, 'doc'));
-    const txn =
-      txnId === undefined
-        ? undefined
-        : this.pgTxns && !caller.admin
-          ? await this.openTxn(txnId, caller, false)
-          : this.txn(txnId, caller);
+    const txn = await this.txnOf(txnId, caller, false);
     if (txn) this.checkReadCap(txn, path);
     let seq = this.stamp;
     let doc = this.lite ? this.lite.load(path) : await this.pg!.load(path);
@@ -655,6 +650,12 @@ export class Engine {
     return txn;
   }
 
+  /** The caller's transaction named by `txnId` (none when undefined); `claim` as for `openTxn`. */
+  private async txnOf(txnId: string | undefined, caller: Caller, claim: boolean): Promise<Txn | undefined> {
+    if (txnId === undefined) return undefined;
+    return this.pgTxns && !caller.admin ? this.openTxn(txnId, caller, claim) : this.txn(txnId, caller);
+  }
+
   private txn(id: string, caller: Caller): Txn {
     const txn = typeof id === 'string' ? this.txns.get(id) : undefined;
     if (!txn || txn.owner !== ownerOf(caller)) throw expired();
@@ -745,12 +746,7 @@ export class Engine {
     settle: (error: unknown, time: Timestamp) => void,
     restaged = 0,
   ): Promise<void> {
-    const txn =
-      txnId === undefined
-        ? undefined
-        : this.pgTxns && !caller.admin
-          ? await this.openTxn(txnId, caller, true)
-          : this.txn(txnId, caller);
+    const txn = await this.txnOf(txnId, caller, true);
     if (txn?.committing) throw expired();
     if (txn) txn.committing = true;
     let taken: string[] = [];

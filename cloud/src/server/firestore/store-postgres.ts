@@ -252,20 +252,15 @@ export class PostgresDocs {
         version: [] as number[],
       };
       const del = { parent: [] as string[], id: [] as string[] };
-      const ixDel = {
+      const indexRows = () => ({
         parent: [] as string[],
         field: [] as string[],
         kind: [] as number[],
         value: [] as Buffer[],
         id: [] as string[],
-      };
-      const ixIns = {
-        parent: [] as string[],
-        field: [] as string[],
-        kind: [] as number[],
-        value: [] as Buffer[],
-        id: [] as string[],
-      };
+      });
+      const ixDel = indexRows();
+      const ixIns = indexRows();
       const addIx = (
         to: typeof ixIns,
         parent: string,
