@@ -151,4 +151,38 @@ describe.skipIf(testDatabaseBackend === 'postgres')('the SQLite driver', () => {
     ).rejects.toThrow('waited');
     expect(await db.get('SELECT k FROM kv')).toBeUndefined();
   });
+
+  it('copies the log back from a thread of its own, and the log still starts over', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-db-'));
+    const sqlite = openSqlite(dir);
+    // A small backstop so that the log would start over often; the thread starts at 64 KiB.
+    const db = new SqliteDatabase(sqlite, {
+      backgroundCheckpoints: { backstopPages: 200, startAtBytes: 64 << 10, pollMs: 5, idleMs: 1 },
+    });
+    const wal = path.join(dir, 'cloud.sqlite-wal');
+    try {
+      await migrate(db, 'test', [{ version: 1, sqlite: 'CREATE TABLE kv (k INTEGER PRIMARY KEY, v TEXT)' }]);
+      const v = 'x'.repeat(2000);
+      let biggest = 0;
+      for (let round = 0; round < 40; round++) {
+        await db.transaction(async (tx) => {
+          for (let i = 0; i < 25; i++)
+            await tx.run('INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)', [round * 25 + i, v]);
+        });
+        biggest = Math.max(biggest, fs.statSync(wal).size);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(db instanceof SqliteDatabase && db.checkpointing).toBe(true);
+      // 1,000 rows of 2 kB wrote some 2 MB of log; it stayed near the backstop's 200 pages.
+      expect(biggest).toBeLessThan(2 * 200 * 4096 + (1 << 20));
+      // What the thread copied is in the file: a connection that ignores the log sees it.
+      await db.close();
+      expect(db.checkpointing).toBe(false);
+      const again = new SqliteDatabase(openSqlite(dir));
+      expect(await again.get('SELECT count(*) AS n FROM kv')).toEqual({ n: 1000 });
+      await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

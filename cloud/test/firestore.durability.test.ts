@@ -96,7 +96,9 @@ describe('durability', () => {
         script,
         `import { startCloudServer } from ${JSON.stringify(serverModule)};
 const open = () => true;
-const s = await startCloudServer({ dataDir: ${JSON.stringify(dir)}, port: 0, rules: { '{a}/{b}': open } });
+// The log is copied back from its thread all along, so the kill may land in the middle of a copy.
+const s = await startCloudServer({ dataDir: ${JSON.stringify(dir)}, port: 0, rules: { '{a}/{b}': open },
+  sqliteCheckpoints: { startAtBytes: 0, idleMs: 0 } });
 process.stdout.write(s.url + '\\n');
 `,
       );
@@ -110,7 +112,7 @@ process.stdout.write(s.url + '\\n');
         child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
       });
       await withClient(url, async (db) => {
-        for (let i = 0; i < 20; i++) await setDoc(doc(db, `acked/${String(i).padStart(2, '0')}`), { i });
+        for (let i = 0; i < 300; i++) await setDoc(doc(db, `acked/${String(i).padStart(3, '0')}`), { i });
       });
       const exited = new Promise((r) => child.on('exit', r));
       child.kill('SIGKILL');
@@ -120,7 +122,7 @@ process.stdout.write(s.url + '\\n');
         (await getDocs(collection(db, 'acked'))).docs.map((d) => d.data().i),
       );
       await s.close();
-      expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => i));
+      expect(ids).toEqual(Array.from({ length: 300 }, (_, i) => i));
     },
   );
 });

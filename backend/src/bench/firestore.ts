@@ -55,34 +55,53 @@ function client(url: string, apps: FirebaseApp[]): Firestore {
   return getFirestore(app);
 }
 
-async function writesPerSecond(db: Firestore, writers: number, total: number): Promise<number> {
+/** Writes/s of `writers` writers each waiting for its write before the next, and their ack p99. */
+async function writesPerSecond(
+  db: Firestore,
+  writers: number,
+  total: number,
+): Promise<{ rate: number; p99: number }> {
   const per = Math.ceil(total / writers);
+  const acks: number[] = [];
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: writers }, async (_, w) => {
       for (let k = 0; k < per; k++) {
+        const t = performance.now();
         await setDoc(doc(db, `bench_w${writers}`, `w${w}-${k}`), {
           w,
           k,
           text: 'hello world',
           tags: ['a', 'b'],
         });
+        acks.push(performance.now() - t);
       }
     }),
   );
-  return (per * writers) / ((performance.now() - t0) / 1000);
+  const rate = (per * writers) / ((performance.now() - t0) / 1000);
+  return {
+    rate,
+    p99: pct(
+      acks.sort((a, b) => a - b),
+      99,
+    ),
+  };
 }
 
 /**
  * The machine's own limits for the document database: better-sqlite3 in WAL mode (synchronous
  * NORMAL, as the server opens it) committing a document row per transaction and 64 per
- * transaction, and an indexed point lookup with the row's JSON decoded.
+ * transaction, and an indexed point lookup with the row's JSON decoded. The run with index rows
+ * copies its log back from a thread of its own, as the server does.
  */
 const RAW_SQLITE_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 const path = require('node:path');
-const db = new Database(path.join(workerData.dir, 'raw.sqlite'));
+(async () => {
+const { WalCheckpointer, BACKSTOP_PAGES } = await import(workerData.serverModule);
+const file = path.join(workerData.dir, 'raw.sqlite');
+const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 const T_SQL = 'CREATE TABLE t (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID';
@@ -118,7 +137,11 @@ const indexedIn = (db, per, total) => {
   for (let n = 0; n < total; n += per) tx(n);
   return total / ((performance.now() - t0) / 1000);
 };
+// Checkpoints on a thread of their own, as the server has them.
+db.pragma('wal_autocheckpoint = ' + BACKSTOP_PAGES);
+const checkpoints = new WalCheckpointer(file, { startAtBytes: 0 });
 const manyIndexed = indexedIn(db, 64, 64000);
+await checkpoints.stop();
 // The same in memory: what the index rows cost the processor alone, without any file.
 const mem = new Database(':memory:');
 mem.exec(T_SQL);
@@ -134,6 +157,7 @@ for (let i = 0; i < 5000; i++) { const t0 = performance.now(); JSON.parse(get.ge
 lat.sort((a, b) => a - b);
 db.close();
 parentPort.postMessage({ one, many, manyIndexed, manyIndexedMemory, lookup: lat[lat.length >> 1] });
+})();
 `;
 
 async function rawSqlite(): Promise<{
@@ -144,7 +168,10 @@ async function rawSqlite(): Promise<{
   lookup: number;
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-raw-'));
-  const w = new Worker(RAW_SQLITE_CODE, { eval: true, workerData: { dir } });
+  const w = new Worker(RAW_SQLITE_CODE, {
+    eval: true,
+    workerData: { dir, serverModule: import.meta.resolve('@korvel/cloud/server') },
+  });
   try {
     return await new Promise((resolve, reject) => {
       w.once('message', resolve);
@@ -648,7 +675,8 @@ export async function run(): Promise<BenchRow[]> {
       value: raw.many.toFixed(0),
     });
     rows.push({
-      metric: 'limit: raw better-sqlite3 documents/s, 64 per transaction, random ids, 6 index rows each',
+      metric:
+        'limit: raw better-sqlite3 documents/s, 64 per transaction, random ids, 6 index rows each, checkpoints on their own thread',
       value: raw.manyIndexed.toFixed(0),
     });
     rows.push({
@@ -657,7 +685,7 @@ export async function run(): Promise<BenchRow[]> {
     });
     const db = client(url, apps);
     await writesPerSecond(db, 8, 800); // warm-up
-    const w1 = await writesPerSecond(db, 1, 2000);
+    const w1 = (await writesPerSecond(db, 1, 2000)).rate;
     rows.push({
       metric: 'firestore: writes/s, 1 writer',
       value: `${w1.toFixed(0)} (${(w1 / raw.one).toFixed(2)} of raw 1/txn)`,
@@ -665,8 +693,8 @@ export async function run(): Promise<BenchRow[]> {
     });
     const w64 = await writesPerSecond(db, 64, 40000);
     rows.push({
-      metric: 'firestore: writes/s, 64 writers',
-      value: `${w64.toFixed(0)} (${(w64 / raw.manyIndexed).toFixed(2)} of raw 64/txn with index rows)`,
+      metric: 'firestore: writes/s, 64 writers (ack p99 ms)',
+      value: `${w64.rate.toFixed(0)} (${(w64.rate / raw.manyIndexed).toFixed(2)} of raw 64/txn with index rows; p99 ${w64.p99.toFixed(1)})`,
       target: '>= 30000',
     });
     const l1 = await deliveryLatency(url, apps, 1, 300);

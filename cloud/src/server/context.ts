@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { LiveHub } from './live.js';
 import type { SqlDatabase } from './db/index.js';
+import type { CheckpointOptions } from './db/checkpoint.js';
 import type { Rules } from './firestore/rules.js';
 import type { FirestoreAdmin } from './firestore/admin.js';
 import type { FirestoreSettings } from './firestore/engine.js';
@@ -27,6 +28,8 @@ export interface CloudServerOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this instance keeps open at most. Default 20. */
   databasePoolSize?: number;
+  /** When the embedded database's log is copied back from a thread of its own (see WalCheckpointer). */
+  sqliteCheckpoints?: CheckpointOptions;
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */

@@ -48,6 +48,7 @@ export { storageMigrations } from './storage/index.js';
 export { messagingMigrations } from './messaging/index.js';
 export { telemetryMigrations } from './telemetry/index.js';
 export { listUsers, listOutbox } from './auth/operator.js';
+export { WalCheckpointer, BACKSTOP_PAGES } from './db/checkpoint.js';
 
 export interface CloudServer {
   /** http://host:port */
@@ -62,7 +63,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   fs.mkdirSync(dataDir, { recursive: true });
   const sql: SqlDatabase = isPostgresUrl(options.databaseUrl)
     ? new PostgresDatabase(options.databaseUrl, { poolSize: options.databasePoolSize })
-    : new SqliteDatabase(openSqlite(dataDir));
+    : new SqliteDatabase(openSqlite(dataDir), {
+        backgroundCheckpoints: options.sqliteCheckpoints ?? true,
+      });
   if (sql.dialect === 'postgres') await sql.get('SELECT 1 AS ok');
   const app = Fastify({
     logger: options.logger
@@ -133,11 +136,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       return;
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      void reply
-        .status(400)
-        .send({
-          error: { code: 'invalid-argument', message: `Malformed request: ${e.message ?? 'bad input'}` },
-        });
+      void reply.status(400).send({
+        error: { code: 'invalid-argument', message: `Malformed request: ${e.message ?? 'bad input'}` },
+      });
       return;
     }
     app.log.error(err);

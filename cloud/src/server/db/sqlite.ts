@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { BACKSTOP_PAGES, WalCheckpointer, type CheckpointOptions } from './checkpoint.js';
 import type { SqlDatabase, SqlExecutor, SqlValue } from './index.js';
 
 /** Opens the server's embedded database in WAL mode. */
@@ -9,7 +10,8 @@ export function openSqlite(dataDir: string): Database.Database {
   // NORMAL loses nothing on a process crash in WAL mode; only a power cut can drop the last commits.
   db.pragma('synchronous = NORMAL');
   // Checkpoint every ~40 MB of WAL rather than 4 MB: index pages written by many commits in a row
-  // go back to the database file once, not once per few commits.
+  // go back to the database file once, not once per few commits. With a background checkpointer
+  // (see SqliteDatabase) the spacing is wider still.
   db.pragma('wal_autocheckpoint = 10000');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -31,8 +33,22 @@ export class SqliteDatabase implements SqlDatabase {
   private tail: Promise<void> = Promise.resolve();
   private open = 0;
   private inside: SqlExecutor;
+  private checkpointer: WalCheckpointer | null = null;
 
-  constructor(readonly sqlite: Database.Database) {
+  /**
+   * `backgroundCheckpoints`: the log is copied back into the file from a thread of its own (see
+   * WalCheckpointer); the server's database has one, operator tools do without.
+   */
+  constructor(
+    readonly sqlite: Database.Database,
+    options: { backgroundCheckpoints?: boolean | CheckpointOptions } = {},
+  ) {
+    const bg = options.backgroundCheckpoints;
+    if (bg && !sqlite.memory && sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
+      const o = bg === true ? {} : bg;
+      sqlite.pragma(`wal_autocheckpoint = ${Math.floor(o.backstopPages ?? BACKSTOP_PAGES)}`);
+      this.checkpointer = new WalCheckpointer(sqlite.name, o);
+    }
     this.inside = {
       dialect: 'sqlite',
       all: async (sql, params) => this.allNow(sql, params),
@@ -128,7 +144,13 @@ export class SqliteDatabase implements SqlDatabase {
     }
   }
 
+  /** Whether a background checkpoint thread is running. */
+  get checkpointing(): boolean {
+    return this.checkpointer?.running ?? false;
+  }
+
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     this.statements.clear();
     this.sqlite.close();
   }
