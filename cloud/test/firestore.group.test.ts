@@ -59,6 +59,30 @@ describe('commits of one turn share a database transaction', () => {
     expect(await engine.loadData('g/z')).toEqual({ n: 3 });
   });
 
+  it('a commit that fails while its rows are written fails alone; the rest of its group is stored', async () => {
+    // The database refuses one document's index rows, after its own row was written.
+    db.exec(
+      `CREATE TEMP TRIGGER refuse BEFORE INSERT ON fs_index WHEN NEW.id = 'bad'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    try {
+      const before = groups;
+      const results = await Promise.allSettled([
+        engine.commit(ADMIN, set('h/a', { n: 1 })),
+        engine.commit(ADMIN, set('h/bad', { n: 2 })),
+        engine.commit(ADMIN, set('h/c', { n: 3 })),
+      ]);
+      expect(groups - before).toBe(1);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await engine.loadData('h/a')).toEqual({ n: 1 });
+      expect(await engine.loadData('h/bad')).toBeNull();
+      expect(await engine.loadData('h/c')).toEqual({ n: 3 });
+      expect(db.prepare("SELECT count(*) FROM fs_index WHERE parent = 'h'").pluck().get()).toBe(2);
+    } finally {
+      db.exec('DROP TRIGGER refuse');
+    }
+  });
+
   it('a transaction commits once: a second commit of it sent at the same time is refused', async () => {
     const txn = await engine.begin(ADMIN);
     await engine.get(ADMIN, 'g/x', txn);

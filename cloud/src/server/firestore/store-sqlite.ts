@@ -65,25 +65,39 @@ export class SqliteDocs {
       }
     };
     const storeOne = db.transaction(storeRows);
-    this.storeGroup = db.transaction((group: GroupCommit[]) => {
+    // `savepoints` false: a commit refused by its expectations has written nothing yet, so it
+    // needs no savepoint to fail alone; any other failure rolls back the whole transaction, and
+    // the group is stored again, this time with a savepoint per commit.
+    const storeAll = (group: GroupCommit[], savepoints: boolean) => {
       let deleted = false;
       for (const s of group) {
         try {
           // A commit alone in its group needs no savepoint: failing, it takes nothing else along.
-          if (group.length === 1) storeRows(s.rows, s.expect);
+          if (group.length === 1 || !savepoints) storeRows(s.rows, s.expect);
           else storeOne(s.rows, s.expect);
           if (!deleted) deleted = s.changes.some((c) => c.json === null);
         } catch (e) {
           // Without a savepoint, or when the failure ended the whole transaction, the whole
           // transaction is rolled back and every commit of the group fails.
-          if (group.length === 1 || !db.inTransaction) throw e;
+          if (!(e instanceof StaleCommit) && (group.length === 1 || !savepoints || !db.inTransaction))
+            throw e;
           s.error = e;
         }
       }
       // Without a delete the newest version handed out is in a stored row; versions of commits
       // that failed were never seen by anyone.
       if (deleted) stSeq.run(this.seq);
-    });
+    };
+    const storeTx = db.transaction(storeAll);
+    this.storeGroup = (group) => {
+      try {
+        storeTx(group, false);
+      } catch (e) {
+        if (group.length === 1) throw e;
+        for (const s of group) s.error = null;
+        storeTx(group, true);
+      }
+    };
   }
 
   load(path: string): StoredDoc | null {
