@@ -12,7 +12,8 @@ export class StaleCommit extends Error {}
 
 /**
  * The documents in the embedded database: every read answers synchronously, and a group of
- * commits is stored in one SQLite transaction with a savepoint per commit.
+ * commits is stored in one SQLite transaction (with a savepoint per commit only when one of them
+ * failed while it was written).
  */
 export class SqliteDocs {
   /** The last version handed out. */
