@@ -35,6 +35,7 @@ db.pragma('busy_timeout = 0');
 db.pragma('synchronous = NORMAL');
 let timer = null;
 let last = -1;
+let idle = workerData.idleMs;
 const pass = () => {
   let r = null;
   try {
@@ -44,8 +45,11 @@ const pass = () => {
   }
   // Frames written during this pass are copied by the next one at once, as long as it gets on.
   const more = r !== null && r.busy === 0 && r.log > 0 && r.checkpointed < r.log && r.checkpointed !== last;
+  const copied = r !== null && r.checkpointed !== last;
   last = r ? r.checkpointed : -1;
-  timer = setTimeout(pass, more ? 0 : workerData.idleMs);
+  // A quiet database is looked at less and less often, down to once a second.
+  idle = copied ? workerData.idleMs : Math.min(1000, Math.max(1, idle) * 2);
+  timer = setTimeout(pass, more ? 0 : idle);
 };
 pass();
 parentPort.on('message', () => {
