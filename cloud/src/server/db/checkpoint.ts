@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/**
- * Copies the write-ahead log back into the database file from a thread of its own, so that the
- * event loop never waits for that copy nor for its fsync. The server's connection keeps its own
- * automatic checkpoint as the backstop that lets the log start over: by the time it comes due,
- * this thread has already copied nearly all of the log, so it has little left to do.
- *
- * The thread starts only once the log has grown past `startAtBytes`: a server that writes little
- * never runs one.
- */
+/** The default spacing of the connection's own checkpoint when the thread runs (pages of log). */
 export const BACKSTOP_PAGES = 40_000;
 
 export interface CheckpointOptions {
@@ -22,8 +14,9 @@ export interface CheckpointOptions {
   backstopPages?: number;
   /** The log size that starts the thread (default 4 MiB; 0 starts it at once). */
   startAtBytes?: number;
-  /** How often the log's size is looked at until then, and the pause between idle passes (ms). */
+  /** How often the log's size is looked at until then (ms). */
   pollMs?: number;
+  /** The pause after a pass that had nothing more to copy (ms); it doubles, up to 1 s, while nothing comes. */
   idleMs?: number;
 }
 
@@ -59,6 +52,15 @@ parentPort.on('message', () => {
 });
 `;
 
+/**
+ * Copies the write-ahead log back into the database file from a thread of its own, so that the
+ * event loop never waits for that copy nor for its fsync. The server's connection keeps its own
+ * automatic checkpoint as the backstop that lets the log start over: by the time it comes due,
+ * this thread has already copied nearly all of the log, so it has little left to do.
+ *
+ * The thread starts only once the log has grown past `startAtBytes`: a server that writes little
+ * never runs one.
+ */
 export class WalCheckpointer {
   private worker: Worker | null = null;
   private watch: NodeJS.Timeout | null = null;
@@ -106,7 +108,7 @@ export class WalCheckpointer {
     });
     worker.unref();
     // Should the thread fail, the connection's own automatic checkpoint goes on alone.
-    worker.on('error', () => undefined);
+    worker.on('error', (e) => console.warn('Background checkpoints stopped:', e.message));
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = null;
     });
