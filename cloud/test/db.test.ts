@@ -172,10 +172,11 @@ describe.skipIf(testDatabaseBackend === 'postgres')('the SQLite driver', () => {
         biggest = Math.max(biggest, fs.statSync(wal).size);
         await new Promise((r) => setTimeout(r, 2));
       }
-      expect(db instanceof SqliteDatabase && db.checkpointing).toBe(true);
-      // 1,000 rows of 2 kB wrote some 2 MB of log; it stayed near the backstop's 200 pages.
-      expect(biggest).toBeLessThan(2 * 200 * 4096 + (1 << 20));
-      // What the thread copied is in the file: a connection that ignores the log sees it.
+      expect(db.checkpointing).toBe(true);
+      // 1,000 rows of 2 kB wrote some 2.5 MB of log; started over, it stayed near the backstop's
+      // 200 pages (and one transaction's frames past them).
+      expect(biggest).toBeLessThan(300 * (4096 + 24));
+      // Nothing is lost to the two connections copying: every row is there after a reopen.
       await db.close();
       expect(db.checkpointing).toBe(false);
       const again = new SqliteDatabase(openSqlite(dir));
