@@ -6,6 +6,7 @@ import {
   type StoredDoc,
 } from '../src/server/firestore/engine.js';
 import type { LiveConnection } from '../src/server/live.js';
+import type { Announcement } from '../src/server/firestore/store.js';
 import { runQuery, type Query } from '../src/shared/firestore/query.js';
 import { decodeMap, encodePlain, type DocData } from '../src/shared/firestore/values.js';
 
@@ -129,3 +130,22 @@ export async function listening(hub: ListenHub) {
 
 export const docFrames = (conn: { frames: Frame[] }) =>
   conn.frames.filter((f) => f.lid === 2 && f.t === 'd').map((f) => (f.doc ? f.doc.v : null));
+
+/**
+ * The notifications the database sends for an announced group (as `fs_store_group` does): the
+ * message's parts, then its last piece and the versions it drew, a list per commit (null for one
+ * refused), cut to the notifications' size.
+ */
+export function notifications(a: Announcement, versions: Array<number[] | null>): string[] {
+  const vt = `${JSON.stringify(versions)}}`;
+  const out = [...a.parts];
+  let k = a.parts.length;
+  if (Buffer.byteLength(a.last) + vt.length <= a.partBytes)
+    return [...out, `${a.head} ${k} 0 ${a.last}${vt}`];
+  out.push(`${a.head} ${k} 1 ${a.last}`);
+  for (let i = 0; i < vt.length; i += a.partBytes) {
+    const more = i + a.partBytes < vt.length ? 1 : 0;
+    out.push(`${a.head} ${++k} ${more} ${vt.slice(i, i + a.partBytes)}`);
+  }
+  return out;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ListenHub } from '../src/server/firestore/listen.js';
 import { ChangeFeed, PART_BYTES } from '../src/server/firestore/feed.js';
 import type { DocChange } from '../src/server/firestore/engine.js';
-import type { Notifications, SqlExecutor } from '../src/server/db/index.js';
+import type { Notifications } from '../src/server/db/index.js';
 import {
   KIND_Q,
   Store,
@@ -11,6 +11,7 @@ import {
   fakeEngine,
   held,
   listening,
+  notifications,
   settle,
 } from './firestore.feed.helpers.js';
 
@@ -99,16 +100,12 @@ function cluster(n: number) {
   }
   /** Instance i commits: its own hub hears it directly, the others through the notifications. */
   const commit = async (i: number, commits: DocChange[][]) => {
-    const payloads: string[] = [];
-    const tx = {
-      // Every part in one statement, in order.
-      all: async (sql: string, params: [string[]]) => {
-        expect(sql).toMatch(/^SELECT pg_notify\('fs_changes', p\) FROM unnest\(\?::text\[\]\)/);
-        payloads.push(...params[0]);
-        return [];
-      },
-    } as unknown as SqlExecutor;
-    await feeds[i].publish(tx, commits);
+    const a = feeds[i].announce(commits);
+    expect(a.channel).toBe('fs_changes');
+    const payloads = notifications(
+      a,
+      commits.map((c) => c.map((d) => d.version)),
+    );
     sent.push(...payloads);
     for (const c of commits) hubs[i].onCommit(c);
     for (const f of feeds) for (const p of payloads) f.receive(p);
@@ -169,6 +166,18 @@ describe('the change feed between instances', () => {
     expect(held(late.frames, 1)).toEqual({ y: 2, z: 4 });
   });
 
+  it('leaves out a commit the database refused, and applies the others of its group', async () => {
+    const { store, hubs, feeds, idle } = cluster(2);
+    const conn = await listening(hubs[0]);
+    const kept = [store.put('c/x', { kind: 'a', n: 1 })];
+    const refused = [{ ...kept[0], path: 'c/y', id: 'y', version: 0 }];
+    const after = [store.put('c/z', { kind: 'a', n: 2 })];
+    const a = feeds[1].announce([kept, refused, after]);
+    for (const p of notifications(a, [[kept[0].version], null, [after[0].version]])) feeds[0].receive(p);
+    await idle();
+    expect(held(conn.frames, 1)).toEqual({ x: kept[0].version, z: after[0].version });
+  });
+
   it('splits a large group over several notifications, each under the limit, and applies it whole', async () => {
     const { store, hubs, commit, idle } = cluster(2);
     const conn = await listening(hubs[0]);
@@ -208,12 +217,20 @@ describe('the change feed between instances', () => {
     const { store, hubs, feeds, idle } = cluster(2);
     const conn = await listening(hubs[0]);
     const c = [Array.from({ length: 30 }, (_, i) => store.put(`c/${'k'.repeat(400)}${i}`, { kind: 'a' }))];
-    const payloads = feeds[1].encode(c);
+    const payloads = notifications(feeds[1].announce(c), [c[0].map((d) => d.version)]);
     expect(payloads.length).toBeGreaterThan(1);
     // The first part lost: the rest is not applied as a message; the refresh reads everything.
     for (const p of payloads.slice(1)) feeds[0].receive(p);
-    for (const forged of ['hello', `${feeds[1].instance} 99 0 0 {"c":[[["c/z","x"]]]}`, `x 1 0 0 {`])
-      feeds[0].receive(forged);
+    const forged = [
+      'hello',
+      `x 1 0 0 {`,
+      // A change that is not a document, versions that do not fit, versions missing.
+      `${feeds[1].instance} 99 0 0 {"c":[[["c/z","x"]]],"v":[[50]]}`,
+      `${feeds[1].instance} 100 0 0 {"c":[[["c/z",{}]]],"v":[[50,51]]}`,
+      `${feeds[1].instance} 101 0 0 {"c":[[["c/z",{}]]],"v":[["50"]]}`,
+      `${feeds[1].instance} 102 0 0 {"c":[[["c/z",{}]]]}`,
+    ];
+    for (const f of forged) feeds[0].receive(f);
     await idle();
     expect(Object.keys(held(conn.frames, 1))).toHaveLength(30);
     expect(held(conn.frames, 1)['z']).toBeUndefined();

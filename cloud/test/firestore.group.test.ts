@@ -14,7 +14,8 @@ import {
   updateDoc,
   type Firestore,
 } from '../src/client/firestore.js';
-import { ADMIN, Engine } from '../src/server/firestore/engine.js';
+import { ADMIN, Engine, type DocChange } from '../src/server/firestore/engine.js';
+import { ChangeFeed } from '../src/server/firestore/feed.js';
 import { RuleSet } from '../src/server/firestore/rules.js';
 import { SqliteDatabase, openSqlite as openDatabase } from '../src/server/db/sqlite.js';
 import { PostgresDatabase } from '../src/server/db/postgres.js';
@@ -314,9 +315,6 @@ describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', (
     database = await testPostgresDatabase();
     sql = new PostgresDatabase(database.url, { poolSize: 4 });
     engine = await Engine.open(sql, new RuleSet({}));
-    await sql.exec(
-      'CREATE TABLE feed (n BIGSERIAL PRIMARY KEY, path TEXT NOT NULL, version BIGINT NOT NULL)',
-    );
   });
   afterAll(async () => {
     await sql.close();
@@ -327,42 +325,62 @@ describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', (
     { op: 'set' as const, path: p, data: data as never },
   ];
 
-  it('publishes inside the transaction what the group stored, in commit order, and only that', async () => {
-    const calls: string[][][] = [];
-    engine.publish = async (tx, changes) => {
-      calls.push(changes.map((c) => c.map((d) => d.path)));
-      for (const c of changes)
-        for (const d of c)
-          await tx.run('INSERT INTO feed (path, version) VALUES (?, ?)', [d.path, d.version]);
+  it('announces inside the transaction what the group stored, in commit order with its versions, and only that', async () => {
+    // Another instance's feed on a connection of its own hears what this engine announces.
+    const other = new PostgresDatabase(database.url, { poolSize: 1 });
+    const heard: DocChange[][] = [];
+    const hub = {
+      onCommit: (c: DocChange[]) => void heard.push(c),
+      watches: () => true,
+      noteVersion: () => {},
+      refresh: async () => {},
+      trackVersions: () => {},
     };
-    await engine.commit(ADMIN, set('p/x', { n: 0 }));
-    calls.length = 0;
-    const txn = await engine.begin(ADMIN);
-    await engine.get(ADMIN, 'p/x', txn);
-    const results = await Promise.allSettled([
-      engine.commit(ADMIN, set('p/x', { n: 1 })),
-      engine.commit(ADMIN, set('p/y', { n: 2 }), txn),
-      engine.commit(ADMIN, [...set('p/z', { n: 3 }), ...set('p/w', { n: 4 })]),
-    ]);
-    expect(results[0].status).toBe('fulfilled');
-    expect(results[2].status).toBe('fulfilled');
-    const feed = await sql.all<{ path: string; version: number }>(
-      'SELECT path, version FROM feed ORDER BY n',
-    );
-    const stored = await engine.loadMany(['p/x', 'p/y', 'p/z', 'p/w']);
-    // The transaction's commit reaches the database a round trip after the plain writes (its
-    // reads are checked first), in a group of its own that is stored beside theirs: it is
-    // refused when the write to what it read came first, and kept when it came first itself.
-    const kept = results[1].status === 'fulfilled';
-    if (kept) expect(stored.get('p/y')!.version).toBeLessThan(stored.get('p/x')!.version);
-    else expect(stored.get('p/y')).toBeNull();
-    // What was published is what was stored, in commit (version) order, in one call per group.
-    const published = kept ? ['p/x', 'p/y', 'p/z', 'p/w'] : ['p/x', 'p/z', 'p/w'];
-    const inOrder = published
-      .map((p) => ({ path: p, version: stored.get(p)!.version }))
-      .sort((a, b) => a.version - b.version);
-    expect(feed.slice(-published.length)).toEqual(inOrder);
-    expect(calls.flat().flat().sort()).toEqual([...published].sort());
+    const receiver = new ChangeFeed(engine, hub);
+    await receiver.start(other.notifications);
+    engine.announce = new ChangeFeed(engine, hub).announce;
+    try {
+      await engine.commit(ADMIN, set('p/x', { n: 0 }));
+      await expect.poll(() => heard.length).toBe(1);
+      heard.length = 0;
+      const txn = await engine.begin(ADMIN);
+      await engine.get(ADMIN, 'p/x', txn);
+      const results = await Promise.allSettled([
+        engine.commit(ADMIN, set('p/x', { n: 1 })),
+        engine.commit(ADMIN, set('p/y', { n: 2 }), txn),
+        engine.commit(ADMIN, [...set('p/z', { n: 3 }), ...set('p/w', { n: 4 })]),
+      ]);
+      expect(results[0].status).toBe('fulfilled');
+      expect(results[2].status).toBe('fulfilled');
+      const stored = await engine.loadMany(['p/x', 'p/y', 'p/z', 'p/w']);
+      // The transaction's commit reaches the database a round trip after the plain writes (its
+      // reads are checked first), in a group of its own that is stored beside theirs: it is
+      // refused when the write to what it read came first, and kept when it came first itself.
+      const kept = results[1].status === 'fulfilled';
+      if (kept) expect(stored.get('p/y')!.version).toBeLessThan(stored.get('p/x')!.version);
+      else expect(stored.get('p/y')).toBeNull();
+      // What was heard is what was stored, commit by commit, in commit (version) order.
+      const expected = [['p/x'], ...(kept ? [['p/y']] : []), ['p/z', 'p/w']]
+        .map((c) => c.map((p) => ({ path: p, version: stored.get(p)!.version, n: stored.get(p)!.json })))
+        .sort((a, b) => a[0].version - b[0].version);
+      await expect.poll(() => heard.length).toBe(expected.length);
+      expect(heard.map((c) => c.map((d) => ({ path: d.path, version: d.version, n: d.json })))).toEqual(
+        expected,
+      );
+
+      // A group too big for one notification: the message and the versions go in several.
+      heard.length = 0;
+      const many = (k: number) =>
+        Array.from({ length: 500 }, (_, i) => set(`big/${k}-${i}`, { i, pad: 'é'.repeat(20) })).flat();
+      await Promise.all([engine.commit(ADMIN, many(0)), engine.commit(ADMIN, many(1))]);
+      await expect.poll(() => heard.flat().length).toBe(1000);
+      const all = await engine.loadMany(heard.flat().map((d) => d.path));
+      for (const d of heard.flat()) expect(d.version).toBe(all.get(d.path)!.version);
+    } finally {
+      engine.announce = null;
+      receiver.close();
+      await other.close();
+    }
   });
 
   it("a connection's commits staged one after another share one group and one read, and settle in order", async () => {
@@ -371,7 +389,7 @@ describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', (
     let reads = 0;
     const all = sql.all.bind(sql);
     sql.all = ((text: string, params?: never) => {
-      if (/JOIN fs_docs d/.test(text)) reads++;
+      if (/fs_load/.test(text)) reads++;
       return all(text, params);
     }) as typeof sql.all;
     await engine.commit(ADMIN, set('q/n', { n: 0 }));
@@ -423,12 +441,21 @@ describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', (
     expect(await waiting.loadData('fast/y')).toEqual({ n: 2 });
   });
 
-  it('a failing publish stores nothing of the group and fails its commits', async () => {
-    engine.publish = async () => {
+  it('a failing announcement stores nothing of the group and fails its commits', async () => {
+    // The database refuses the notification (too long), and with it the whole group.
+    engine.announce = () => ({
+      channel: 'fs_changes',
+      head: 'x 1',
+      parts: ['x'.repeat(9000)],
+      last: '',
+      partBytes: 7000,
+    });
+    await expect(engine.commit(ADMIN, set('p/lost', { n: 1 }))).rejects.toThrow(/payload string too long/);
+    engine.announce = () => {
       throw new Error('feed down');
     };
-    await expect(engine.commit(ADMIN, set('p/lost', { n: 1 }))).rejects.toThrow('feed down');
-    engine.publish = null;
+    await expect(engine.commit(ADMIN, set('p/lost', { n: 2 }))).rejects.toThrow('feed down');
+    engine.announce = null;
     expect(await engine.load('p/lost')).toBeNull();
     await engine.commit(ADMIN, set('p/kept', { n: 1 }));
     expect(await engine.loadData('p/kept')).toEqual({ n: 1 });

@@ -19,7 +19,7 @@ import type { DocChange } from '../src/server/firestore/engine.js';
 import { ChangeFeed } from '../src/server/firestore/feed.js';
 import { ListenHub } from '../src/server/firestore/listen.js';
 import { PostgresDatabase } from '../src/server/db/postgres.js';
-import { Store, docFrames, fakeEngine, held, listening } from './firestore.feed.helpers.js';
+import { Store, docFrames, fakeEngine, held, listening, notifications } from './firestore.feed.helpers.js';
 import { OPEN_RULES, Recorder } from './firestore.helpers.js';
 import { sharedDatabaseMissing, startTestServer, type TestServer } from './helpers.js';
 import { freshTestDatabase, type TestDatabase } from './pg-fixture.js';
@@ -184,7 +184,14 @@ describe.skipIf(skipReason !== null)('the change feed over PostgreSQL notificati
   });
 
   const commit = async (i: number, commits: DocChange[][]) => {
-    await dbs[i].transaction((tx) => feeds[i].publish(tx, commits));
+    const payloads = notifications(
+      feeds[i].announce(commits),
+      commits.map((c) => c.map((d) => d.version)),
+    );
+    await dbs[i].run(
+      `SELECT pg_notify('fs_changes', p) FROM unnest(?::text[]) WITH ORDINALITY AS m(p, n) ORDER BY n`,
+      [payloads as never],
+    );
     for (const c of commits) hubs[i].onCommit(c);
   };
 

@@ -48,6 +48,24 @@ function withOptions(url: string): { connectionString: string; options: string }
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
 
+const retryable = (e: unknown, attempt: number) => {
+  const code = (e as { code?: string }).code;
+  return code !== undefined && RETRYABLE.has(code) && attempt < MAX_ATTEMPTS;
+};
+const backOff = (attempt: number) => new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+
+/** Runs a statement that is a transaction of its own, again after a deadlock or serialization failure. */
+export async function retrying<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (e) {
+      if (!retryable(e, attempt)) throw e;
+      await backOff(attempt);
+    }
+  }
+}
+
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 /** Statements prepared once per connection (their text → name); only constant texts are named. */
@@ -141,9 +159,8 @@ export class PostgresDatabase implements SqlDatabase {
         } catch {
           broken = true;
         }
-        const code = (e as { code?: string }).code;
-        if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw e;
-        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+        if (!retryable(e, attempt)) throw e;
+        await backOff(attempt);
       } finally {
         client.release(broken);
       }

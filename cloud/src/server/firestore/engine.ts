@@ -24,13 +24,14 @@ import type { WireWrite } from '../../shared/firestore/writes.js';
 import { WHERE_OPS, runQuery, type Query, type WireQuery } from '../../shared/firestore/query.js';
 import { RuleSet, type RuleOp, type RuleQuery, type RuleWrite } from './rules.js';
 import { CommitLocks, TurnQueue, unref } from './locks.js';
-import type { SqlDatabase, SqlExecutor } from '../db/index.js';
+import type { SqlDatabase } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
 import { SqliteDocs, StaleCommit } from './store-sqlite.js';
 import { PostgresDocs, PostgresTxns } from './store-postgres.js';
 import {
   firestoreMigrations,
   parentOf,
+  type Announcer,
   type DocChange,
   type GroupCommit,
   type Rows,
@@ -202,10 +203,10 @@ export class Engine {
   /** Called after each stored group, once its commits are settled (before onCommit). */
   onGroupStored: () => void = () => {};
   /**
-   * PostgreSQL: tells the other instances what a group stored. Awaited inside the group's
-   * database transaction just before it commits, with each stored commit's changes in order.
+   * PostgreSQL: prepares the message telling the other instances what a group stores, with each
+   * commit's changes in order; the database sends it inside the group's transaction.
    */
-  publish: ((tx: SqlExecutor, changes: DocChange[][]) => Promise<void>) | null = null;
+  announce: Announcer | null = null;
 
   private constructor(
     sql: SqlDatabase,
@@ -799,7 +800,7 @@ export class Engine {
         const ready = group.filter((s) => s.error === null);
         if (ready.length === 0) return;
         try {
-          await this.pg!.storeGroup(ready, this.publish);
+          await this.pg!.storeGroup(ready, this.announce);
         } catch (e) {
           for (const s of ready) s.error = e;
         }

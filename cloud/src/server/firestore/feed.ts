@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Notifications, SqlExecutor, SqlValue } from '../db/index.js';
-import { preparedStatement } from '../db/postgres.js';
+import type { Notifications } from '../db/index.js';
 import { decodeMap, type DocData, type EncMap } from '../../shared/firestore/values.js';
 import type { DocChange, StoredDoc } from './engine.js';
+import type { Announcement, Announcer } from './store.js';
 
 /**
  * The change feed between server instances sharing one PostgreSQL database. Each stored group of
@@ -10,16 +10,14 @@ import type { DocChange, StoredDoc } from './engine.js';
  * the other instances only once committed and in commit order; each instance applies what the
  * others stored to its live listeners. Documents too big to travel along are read back.
  *
- * A message is the JSON text `{"c":[commit, …]}`, a commit a list of `[path, version, doc]`
- * (`doc` the stored JSON, null for a deletion, absent when it is to be read back). Its UTF-8
- * text is cut into notifications of at most PART_BYTES, each headed `<instance> <seq> <part>
- * <more> ` (more: 1 when the message goes on in the next one).
+ * A message is the JSON text `{"c":[commit, …],"v":[versions, …]}`: a commit is a list of
+ * `[path, doc]` (`doc` the stored JSON, null for a deletion; `[path]` alone when it is to be read
+ * back), and its versions the list of its documents' new versions, or null when it was refused.
+ * The instance writes the message up to `"v":`; the database, which draws the versions, appends
+ * the rest. Its UTF-8 text is cut into notifications of at most PART_BYTES, each headed
+ * `<instance> <seq> <part> <more> ` (more: 1 when the message goes on in the next one).
  */
 export const FEED_CHANNEL = 'fs_changes';
-
-const NOTIFY_SQL = preparedStatement(
-  `SELECT pg_notify('${FEED_CHANNEL}', p) FROM unnest(?::text[]) WITH ORDINALITY AS m(p, n) ORDER BY n`,
-);
 
 /** Bytes of message text per notification (PostgreSQL refuses payloads of 8,000 bytes and more). */
 export const PART_BYTES = 7_000;
@@ -34,7 +32,7 @@ const RECENT_VERSIONS = 100_000;
 
 /** What the feed needs of the engine. */
 export interface FeedEngine {
-  publish: ((tx: SqlExecutor, changes: DocChange[][]) => Promise<void>) | null;
+  announce: Announcer | null;
   loadMany(paths: string[]): Promise<Map<string, StoredDoc | null>>;
 }
 
@@ -83,20 +81,17 @@ export class ChangeFeed {
     this.closed = true;
   }
 
-  /** Announces the commits of a group; run inside its transaction, just before it commits. */
-  publish = async (tx: SqlExecutor, changes: DocChange[][]): Promise<void> => {
-    // One statement for every part, sent in order.
-    await tx.all(NOTIFY_SQL, [this.encode(changes) as unknown as SqlValue]);
-  };
-
-  /** The notification payloads announcing these commits. */
-  encode(commits: DocChange[][]): string[] {
+  /**
+   * The message announcing a group's commits, up to their versions (the database appends those
+   * and sends it inside the group's transaction).
+   */
+  announce = (commits: DocChange[][]): Announcement => {
     let docBytes = 0;
     const parts: string[] = [];
     for (const commit of commits) {
       const items: string[] = [];
       for (const c of commit) {
-        const head = `[${JSON.stringify(c.path)},${c.version}`;
+        const head = `[${JSON.stringify(c.path)}`;
         if (c.json === null) items.push(`${head},null]`);
         else if (docBytes + c.json.length <= MESSAGE_DOC_BYTES) {
           // Lengths count UTF-16 units; a document this small is checked in bytes too.
@@ -109,19 +104,28 @@ export class ChangeFeed {
       }
       parts.push(`[${items.join(',')}]`);
     }
-    const text = Buffer.from(`{"c":[${parts.join(',')}]}`);
-    const seq = ++this.seq;
-    const out: string[] = [];
-    for (let at = 0, n = 0; at < text.length; n++) {
-      let end = Math.min(at + PART_BYTES, text.length);
+    const message = `{"c":[${parts.join(',')}],"v":`;
+    const head = `${this.instance} ${++this.seq}`;
+    const announcement = {
+      channel: FEED_CHANNEL,
+      head,
+      parts: [] as string[],
+      last: message,
+      partBytes: PART_BYTES,
+    };
+    if (message.length * 3 <= PART_BYTES) return announcement;
+    const text = Buffer.from(message);
+    let at = 0;
+    for (let n = 0; text.length - at > PART_BYTES; n++) {
+      let end = at + PART_BYTES;
       // Never inside a character: UTF-8 continuation bytes are 10xxxxxx.
-      while (end < text.length && (text[end] & 0xc0) === 0x80) end--;
-      const more = end < text.length ? 1 : 0;
-      out.push(`${this.instance} ${seq} ${n} ${more} ${text.toString('utf8', at, end)}`);
+      while ((text[end] & 0xc0) === 0x80) end--;
+      announcement.parts.push(`${head} ${n} 1 ${text.toString('utf8', at, end)}`);
       at = end;
     }
-    return out;
-  }
+    announcement.last = text.toString('utf8', at);
+    return announcement;
+  };
 
   /** A notification from any instance (this one's own are skipped). */
   receive(payload: string): void {
@@ -258,25 +262,37 @@ export class ChangeFeed {
   }
 }
 
+/** The commits kept, each change with its version. */
 function parseMessage(text: string): WireChange[][] {
-  const m = JSON.parse(text) as { c?: unknown };
-  if (!m || !Array.isArray(m.c)) throw new Error('no commits');
-  for (const commit of m.c) {
+  const m = JSON.parse(text) as { c?: unknown; v?: unknown };
+  if (!m || !Array.isArray(m.c) || !Array.isArray(m.v) || m.v.length !== m.c.length)
+    throw new Error('no commits');
+  const out: WireChange[][] = [];
+  m.c.forEach((commit: unknown, i) => {
+    const versions = (m.v as unknown[])[i];
     if (!Array.isArray(commit)) throw new Error('a commit is not a list');
-    for (const w of commit) {
+    if (versions !== null && (!Array.isArray(versions) || versions.length !== commit.length))
+      throw new Error('versions that do not fit their commit');
+    const changes: WireChange[] = [];
+    commit.forEach((w: unknown, j) => {
       if (
         !Array.isArray(w) ||
-        (w.length !== 2 && w.length !== 3) ||
+        (w.length !== 1 && w.length !== 2) ||
         typeof w[0] !== 'string' ||
         w[0].lastIndexOf('/') <= 0 ||
-        !Number.isSafeInteger(w[1]) ||
-        (w.length === 3 && w[2] !== null && (typeof w[2] !== 'object' || Array.isArray(w[2])))
+        (w.length === 2 && w[1] !== null && (typeof w[1] !== 'object' || Array.isArray(w[1])))
       ) {
         throw new Error('a malformed change');
       }
-    }
-  }
-  return m.c as WireChange[][];
+      if (versions === null) return;
+      const v = (versions as unknown[])[j];
+      if (!Number.isSafeInteger(v)) throw new Error('a malformed version');
+      changes.push(w.length === 1 ? [w[0], v as number] : [w[0], v as number, w[1]]);
+    });
+    // A refused commit stored nothing.
+    if (versions !== null) out.push(changes);
+  });
+  return out;
 }
 
 /** Connects the engine's commits and the live listeners of this instance to the other instances. */
@@ -287,6 +303,6 @@ export async function startChangeFeed(
 ): Promise<ChangeFeed> {
   const feed = new ChangeFeed(engine, hub);
   await feed.start(notifications);
-  engine.publish = feed.publish;
+  engine.announce = feed.announce;
   return feed;
 }

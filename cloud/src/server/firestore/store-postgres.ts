@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlExecutor, SqlValue } from '../db/index.js';
-import { preparedStatement } from '../db/postgres.js';
+import { preparedStatement, retrying } from '../db/postgres.js';
 import type { DocData } from '../../shared/firestore/values.js';
 import { effectiveOrder, type Query } from '../../shared/firestore/query.js';
 import {
@@ -15,44 +15,39 @@ import {
   type Plan,
 } from './indexes.js';
 import { StaleCommit } from './store-sqlite.js';
-import { parentOf, storedDoc, type DocChange, type GroupCommit, type StoredDoc } from './store.js';
+import {
+  parentOf,
+  storedDoc,
+  type Announcer,
+  type DocChange,
+  type GroupCommit,
+  type StoredDoc,
+} from './store.js';
 
 /** Arrays go to PostgreSQL as array parameters (`unnest(?::text[])`). */
 const arr = (v: unknown[]): SqlValue => v as unknown as SqlValue;
 
 // The statements of the write path, prepared once per connection.
 const LOAD_SQL = preparedStatement(
-  `SELECT d.parent, d.id, d.data, d.version, d.ctime, d.utime
-   FROM unnest(?::text[], ?::text[]) AS k(parent, id)
-   JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
+  'SELECT parent, id, data, version, ctime, utime FROM fs_load(?::text[], ?::text[])',
 );
 const VERSIONS_SQL = preparedStatement(
   `SELECT d.parent, d.id, d.version FROM unnest(?::text[], ?::text[]) AS k(parent, id)
    JOIN fs_docs d ON d.parent = k.parent AND d.id = k.id`,
 );
-const LOCK_SQL = preparedStatement(
-  'SELECT versions, seq FROM fs_lock_group(?::text[], ?::text[], ?::text[], ?::int)',
-);
-// The documents and index rows of different documents never meet (a document is in a group at
-// most once), so the parts need no order.
-const WRITE_SQL = preparedStatement(
-  `WITH
-     dd AS (DELETE FROM fs_docs d USING unnest(?::text[], ?::text[]) AS k(parent, id)
-       WHERE d.parent = k.parent AND d.id = k.id),
-     ud AS (INSERT INTO fs_docs (parent, id, data, ctime, utime, version)
-       SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[])
-       ON CONFLICT (parent, id) DO UPDATE
-         SET data = excluded.data, utime = excluded.utime, version = excluded.version),
-     di AS (DELETE FROM fs_index i
-       USING unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[]) AS k(parent, field, kind, value, id)
-       WHERE i.parent = k.parent AND i.field = k.field AND i.kind = k.kind AND i.value = k.value AND i.id = k.id)
-   INSERT INTO fs_index (parent, field, kind, value, id)
-     SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[])
-     ON CONFLICT DO NOTHING`,
+const STORE_SQL = preparedStatement(
+  `SELECT kept, versions FROM fs_store_group(?::int, ?::text[], ?::text[], ?::text[],
+     ?::int[], ?::int[], ?::bigint[],
+     ?::int[], ?::int[], ?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[],
+     ?::int[], ?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[],
+     ?::int[], ?::text[], ?::text[], ?::bigint[], ?::bytea[], ?::text[],
+     ?::text, ?::text, ?::text[], ?::text, ?::int)`,
 );
 
 /** Paths read by one batched load at most; more start another. */
 const MAX_BATCHED_LOADS = 2_000;
+/** Batched loads being read at once; those asked for meanwhile wait and are read together. */
+const LOADS_IN_FLIGHT = 2;
 
 interface LoadBatch {
   paths: Set<string>;
@@ -67,26 +62,30 @@ type DocRow = { parent: string; id: string; data: string; version: number; ctime
 
 /**
  * The documents in PostgreSQL, shared by every server instance on the database. A group of
- * commits is one PostgreSQL transaction:
+ * commits is one call of `fs_store_group`, one statement and so one transaction, and one round
+ * trip whatever the group's size:
  *  1. every document the group's commits write or read is locked, in sorted order, with a
  *     transaction-scoped advisory lock on the path's hash (a missing document has no row to
  *     lock, and one kind of lock for both keeps the order total; a hash collision only makes two
  *     commits wait for each other);
  *  2. the documents' stored versions are read once; each commit, in order, is refused alone
  *     (StaleCommit) when one of its expected versions no longer holds, counting the writes of the
- *     commits before it in the group;
+ *     commits kept before it in the group;
  *  3. the commits kept take their versions from the `fs_version` sequence, drawn after the locks
  *     (so a document's versions grow in commit order; a version is never handed out twice);
- *     steps 1 to 3 are one call of `fs_lock_group`;
- *  4. their documents and index rows are written with one statement;
- *  5. `publish` (the change feed to other instances) runs last, inside the transaction.
- * Five round trips a group with BEGIN and COMMIT, whatever its size. Deciding the refusals from
- * one read after the locks gives every commit its own outcome without a savepoint and a round
- * trip per commit.
+ *  4. their documents and index rows are written;
+ *  5. the group is announced to the other instances (the change feed), inside the transaction:
+ *     the message is prepared here, and the database appends the versions it drew.
+ * Everything a commit writes is sent along whether it will be kept or not, so that deciding
+ * the refusals in the database costs no round trip; the rows of refused commits are left out
+ * there.
  */
 export class PostgresDocs {
-  /** The loads asked for in this turn, read together when it ends. */
+  /** The loads asked for since the last were sent, read together when a slot is free. */
   private loads: LoadBatch | null = null;
+  /** Full batches waiting for a slot, in the order they were asked for. */
+  private queuedLoads: LoadBatch[] = [];
+  private loadsInFlight = 0;
 
   constructor(private db: SqlDatabase) {}
 
@@ -111,33 +110,47 @@ export class PostgresDocs {
   }
 
   /**
-   * The same, with the loads asked for in one turn of the event loop read in one statement: the
+   * The same, with the loads asked for together read in one statement: those of one turn of the
+   * event loop, and while LOADS_IN_FLIGHT are being read, all those asked for meanwhile. The
    * commits arriving together make one round trip, not one each.
    */
   loadBatched(paths: string[]): Promise<Map<string, StoredDoc | null>> {
     return new Promise((resolve, reject) => {
       let batch = this.loads;
       if (!batch || batch.paths.size + paths.length > MAX_BATCHED_LOADS) {
-        const next: LoadBatch = (batch = this.loads = { paths: new Set(), waiting: [] });
-        setImmediate(() => {
-          if (this.loads === next) this.loads = null;
-          this.loadMany([...next.paths]).then(
-            (got) => {
-              for (const w of next.waiting) {
-                const out = new Map<string, StoredDoc | null>();
-                for (const p of w.paths) out.set(p, got.get(p) ?? null);
-                w.resolve(out);
-              }
-            },
-            (e: unknown) => {
-              for (const w of next.waiting) w.reject(e);
-            },
-          );
-        });
+        if (batch) this.queuedLoads.push(batch);
+        batch = this.loads = { paths: new Set(), waiting: [] };
+        setImmediate(() => this.sendLoads());
       }
       for (const p of paths) batch.paths.add(p);
       batch.waiting.push({ paths, resolve, reject });
     });
+  }
+
+  private sendLoads(): void {
+    while (this.loadsInFlight < LOADS_IN_FLIGHT) {
+      const batch = this.queuedLoads.shift() ?? this.loads;
+      if (!batch) return;
+      if (batch === this.loads) this.loads = null;
+      this.loadsInFlight++;
+      this.loadMany([...batch.paths])
+        .then(
+          (got) => {
+            for (const w of batch.waiting) {
+              const out = new Map<string, StoredDoc | null>();
+              for (const p of w.paths) out.set(p, got.get(p) ?? null);
+              w.resolve(out);
+            }
+          },
+          (e: unknown) => {
+            for (const w of batch.waiting) w.reject(e);
+          },
+        )
+        .finally(() => {
+          this.loadsInFlight--;
+          this.sendLoads();
+        });
+    }
   }
 
   /** Stored versions (0: missing). */
@@ -196,130 +209,103 @@ export class PostgresDocs {
 
   /**
    * Stores a group (see the class comment). Commits refused get `error` set; the others are
-   * written. Re-runnable: the driver runs it again after a deadlock or serialization failure.
+   * written and their changes get their versions. Run again after a deadlock.
    */
-  async storeGroup(
-    group: GroupCommit[],
-    publish: ((tx: SqlExecutor, changes: DocChange[][]) => Promise<void>) | null,
-  ): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      for (const s of group) s.error = null;
-      const paths = [...new Set(group.flatMap((s) => [...s.expect.keys()]))].sort();
-      const parents: string[] = [];
-      const ids: string[] = [];
-      for (const p of paths) {
-        const k = parentOf(p);
-        parents.push(k.parent);
-        ids.push(k.id);
+  async storeGroup(group: GroupCommit[], announce: Announcer | null): Promise<void> {
+    const paths = [...new Set(group.flatMap((s) => [...s.expect.keys()]))].sort();
+    const at = new Map<string, number>();
+    const parents: string[] = [];
+    const ids: string[] = [];
+    paths.forEach((p, i) => {
+      const k = parentOf(p);
+      parents.push(k.parent);
+      ids.push(k.id);
+      at.set(p, i + 1);
+    });
+    const e = { commit: [] as number[], path: [] as number[], version: [] as number[] };
+    const c = {
+      commit: [] as number[],
+      path: [] as number[],
+      parent: [] as string[],
+      id: [] as string[],
+      data: [] as Array<string | null>,
+      ctime: [] as number[],
+      utime: [] as number[],
+    };
+    const indexRows = () => ({
+      change: [] as number[],
+      parent: [] as string[],
+      field: [] as string[],
+      kind: [] as number[],
+      value: [] as Buffer[],
+      id: [] as string[],
+    });
+    const xd = indexRows();
+    const xi = indexRows();
+    const addIx = (
+      to: typeof xi,
+      n: number,
+      ch: DocChange,
+      x: { field: string; kind: number; value: Buffer },
+    ) => {
+      to.change.push(n);
+      to.parent.push(ch.parent);
+      to.field.push(x.field);
+      to.kind.push(x.kind);
+      to.value.push(x.value);
+      to.id.push(ch.id);
+    };
+    group.forEach((s, i) => {
+      for (const [p, v] of s.expect) {
+        e.commit.push(i + 1);
+        e.path.push(at.get(p)!);
+        e.version.push(v);
       }
-      let changed = 0;
-      for (const s of group) changed += s.changes.length;
-      // One round trip: the locks, then (a statement of its own, so it sees what the lock
-      // holders before committed) the stored versions and a version for every change.
-      const got = await tx.get<{ versions: number[]; seq: number[] }>(LOCK_SQL, [
+      for (const { change: ch, before, ctime, utime } of s.rows) {
+        c.commit.push(i + 1);
+        c.path.push(at.get(ch.path)!);
+        c.parent.push(ch.parent);
+        c.id.push(ch.id);
+        c.data.push(ch.json);
+        c.ctime.push(ctime);
+        c.utime.push(utime);
+        const n = c.commit.length;
+        const ix = indexChanges(before, ch.after);
+        for (const x of ix.del) addIx(xd, n, ch, x);
+        for (const x of ix.ins) addIx(xi, n, ch, x);
+        if (ix.unmark) addIx(xd, n, ch, UNINDEXED_MARK);
+        if (ix.mark) addIx(xi, n, ch, UNINDEXED_MARK);
+      }
+    });
+    // Prepared once: a run after a deadlock sends the same message, of which nothing went out.
+    const a = announce ? announce(group.map((s) => s.changes)) : null;
+    const cols = (x: typeof xi) => [x.change, x.parent, x.field, x.kind, x.value, x.id].map(arr);
+    const got = await retrying(() =>
+      this.db.get<{ kept: boolean[]; versions: Array<number | string | null> }>(STORE_SQL, [
+        group.length,
         arr(paths),
         arr(parents),
         arr(ids),
-        changed,
-      ]);
-      const current = new Map<string, number>();
-      paths.forEach((p, i) => current.set(p, Number(got!.versions[i])));
-      const kept: GroupCommit[] = [];
-      let n = 0;
-      for (const s of group) {
-        let ok = true;
-        for (const [p, v] of s.expect) if ((current.get(p) ?? 0) !== v) ok = false;
-        if (!ok) {
-          s.error = new StaleCommit();
-          continue;
-        }
-        kept.push(s);
-        n += s.changes.length;
-        // Marks the written documents so a later commit of the group expecting them fails.
-        for (const c of s.changes) current.set(c.path, -1);
+        arr(e.commit),
+        arr(e.path),
+        arr(e.version),
+        ...[c.commit, c.path, c.parent, c.id, c.data, c.ctime, c.utime].map(arr),
+        ...cols(xd),
+        ...cols(xi),
+        a?.channel ?? null,
+        a?.head ?? null,
+        arr(a?.parts ?? []),
+        a?.last ?? null,
+        a?.partBytes ?? 0,
+      ]),
+    );
+    let n = 0;
+    group.forEach((s, i) => {
+      s.error = got!.kept[i] ? null : new StaleCommit();
+      for (const { change } of s.rows) {
+        const v = got!.versions[n++];
+        if (v !== null) change.version = Number(v);
       }
-      if (n === 0) return;
-      // Taken after the locks: a document's versions grow in commit order. Those of refused
-      // commits are left unused.
-      const versions = got!.seq.map(Number).sort((a, b) => a - b);
-      let at = 0;
-      const up = {
-        parent: [] as string[],
-        id: [] as string[],
-        data: [] as string[],
-        ctime: [] as number[],
-        utime: [] as number[],
-        version: [] as number[],
-      };
-      const del = { parent: [] as string[], id: [] as string[] };
-      const indexRows = () => ({
-        parent: [] as string[],
-        field: [] as string[],
-        kind: [] as number[],
-        value: [] as Buffer[],
-        id: [] as string[],
-      });
-      const ixDel = indexRows();
-      const ixIns = indexRows();
-      const addIx = (
-        to: typeof ixIns,
-        parent: string,
-        id: string,
-        e: { field: string; kind: number; value: Buffer },
-      ) => {
-        to.parent.push(parent);
-        to.field.push(e.field);
-        to.kind.push(e.kind);
-        to.value.push(e.value);
-        to.id.push(id);
-      };
-      for (const s of kept) {
-        for (const { change: c, before, ctime, utime } of s.rows) {
-          c.version = versions[at++];
-          if (c.json === null) {
-            del.parent.push(c.parent);
-            del.id.push(c.id);
-          } else {
-            up.parent.push(c.parent);
-            up.id.push(c.id);
-            up.data.push(c.json);
-            up.ctime.push(ctime);
-            up.utime.push(utime);
-            up.version.push(c.version);
-          }
-          const ix = indexChanges(before, c.after);
-          for (const e of ix.del) addIx(ixDel, c.parent, c.id, e);
-          for (const e of ix.ins) addIx(ixIns, c.parent, c.id, e);
-          if (ix.unmark) addIx(ixDel, c.parent, c.id, UNINDEXED_MARK);
-          if (ix.mark) addIx(ixIns, c.parent, c.id, UNINDEXED_MARK);
-        }
-      }
-      // One statement writes them all.
-      await tx.run(WRITE_SQL, [
-        arr(del.parent),
-        arr(del.id),
-        arr(up.parent),
-        arr(up.id),
-        arr(up.data),
-        arr(up.ctime),
-        arr(up.utime),
-        arr(up.version),
-        arr(ixDel.parent),
-        arr(ixDel.field),
-        arr(ixDel.kind),
-        arr(ixDel.value),
-        arr(ixDel.id),
-        arr(ixIns.parent),
-        arr(ixIns.field),
-        arr(ixIns.kind),
-        arr(ixIns.value),
-        arr(ixIns.id),
-      ]);
-      if (publish)
-        await publish(
-          tx,
-          kept.map((s) => s.changes),
-        );
     });
   }
 }
