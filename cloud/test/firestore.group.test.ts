@@ -19,6 +19,7 @@ import { ChangeFeed } from '../src/server/firestore/feed.js';
 import { RuleSet } from '../src/server/firestore/rules.js';
 import { SqliteDatabase, openSqlite as openDatabase } from '../src/server/db/sqlite.js';
 import { PostgresDatabase } from '../src/server/db/postgres.js';
+import { PostgresDocs } from '../src/server/firestore/store-postgres.js';
 import { Recorder, onPostgres, startDb, testPostgresDatabase } from './firestore.helpers.js';
 
 describe('commits of one turn share a database transaction', () => {
@@ -380,6 +381,47 @@ describe.skipIf(!onPostgres)('a group on PostgreSQL and the change feed hook', (
       engine.announce = null;
       receiver.close();
       await other.close();
+    }
+  });
+
+  it('loads asked for while two are being read wait and are read together, each answered with its own', async () => {
+    await engine.commit(ADMIN, [...set('l/a', { n: 1 }), ...set('l/c', { n: 3 })]);
+    const docs = new PostgresDocs(sql);
+    const texts: string[] = [];
+    const all = sql.all.bind(sql);
+    // The database answers the loads late, so the first two are still out when the others come.
+    sql.all = (async (text: string, params?: never) => {
+      if (!/fs_load/.test(text)) return all(text, params);
+      texts.push(text);
+      const rows = await all(text, params);
+      await new Promise((r) => setTimeout(r, 30));
+      return rows;
+    }) as typeof sql.all;
+    try {
+      const turn = () => new Promise((r) => setImmediate(r));
+      // Four turns, a load each: the first two go out at once, the last two together after.
+      const asked: Array<Promise<Map<string, unknown>>> = [];
+      for (const paths of [['l/a'], ['l/b'], ['l/c'], ['l/a', 'l/d']]) {
+        asked.push(docs.loadBatched(paths));
+        await turn();
+      }
+      const got = await Promise.all(asked);
+      expect(texts).toHaveLength(3);
+      expect(
+        got.map((m) =>
+          [...m].map(([p, d]) => [p, d === null ? null : JSON.parse((d as { json: string }).json).n]),
+        ),
+      ).toEqual([
+        [['l/a', 1]],
+        [['l/b', null]],
+        [['l/c', 3]],
+        [
+          ['l/a', 1],
+          ['l/d', null],
+        ],
+      ]);
+    } finally {
+      sql.all = all;
     }
   });
 

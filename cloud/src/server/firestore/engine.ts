@@ -103,12 +103,18 @@ export type { WireWrite };
 /** Commits of one event-loop turn share a SQLite transaction; a larger group is stored at once. */
 const MAX_GROUP_COMMITS = 1_000;
 /**
- * PostgreSQL: groups being stored at once by one instance. A group waits mostly on round trips,
- * so the next one is stored meanwhile; their documents differ (the commit locks hold them until
- * settled), what they only read is ordered by the database's locks, and they settle in the order
- * they started.
+ * PostgreSQL: groups being stored at once by one instance. A group waits mostly on its round trip
+ * and on the database working through it, so others are stored meanwhile; their documents differ
+ * (the commit locks hold them until settled), what they only read is ordered by the database's
+ * locks, and they settle in the order they started.
  */
-const PG_GROUPS_IN_FLIGHT = 4;
+const PG_GROUPS_IN_FLIGHT = 8;
+/**
+ * PostgreSQL: a group is started once it holds this many commits, if a slot is free. One
+ * connection works through a group document after document, so several smaller groups side by
+ * side are stored sooner than one large one; with every slot taken a group grows on.
+ */
+const PG_GROUP_COMMITS = 16;
 
 /** A commit whose writes wait for the turn's group to be stored. */
 interface Staged extends GroupCommit {
@@ -914,7 +920,7 @@ export class Engine {
       });
     }
     group.push(staged);
-    if (group.length >= MAX_GROUP_COMMITS) void this.flush();
+    if (group.length >= (this.pg ? PG_GROUP_COMMITS : MAX_GROUP_COMMITS)) void this.flush();
   }
 
   private async prepare(
