@@ -19,7 +19,15 @@ import type { DocChange } from '../src/server/firestore/engine.js';
 import { ChangeFeed } from '../src/server/firestore/feed.js';
 import { ListenHub } from '../src/server/firestore/listen.js';
 import { PostgresDatabase } from '../src/server/db/postgres.js';
-import { Store, docFrames, fakeEngine, held, listening, notifications } from './firestore.feed.helpers.js';
+import {
+  Store,
+  docFrames,
+  fakeEngine,
+  held,
+  listening,
+  notifications,
+  settle,
+} from './firestore.feed.helpers.js';
 import { OPEN_RULES, Recorder } from './firestore.helpers.js';
 import { sharedDatabaseMissing, startTestServer, type TestServer } from './helpers.js';
 import { freshTestDatabase, type TestDatabase } from './pg-fixture.js';
@@ -210,7 +218,13 @@ describe.skipIf(skipReason !== null)('the change feed over PostgreSQL notificati
     // Its own notifications are not applied twice.
     const own = await listening(hubs[1]);
     await commit(1, [[store.put('c/x', { kind: 'a', n: 3 })]]);
-    await until('the new x on instance 0', () => held(conn.frames, 1).x !== undefined);
+    // Both instances have it (the notification reached them at about the same time), and the
+    // committing one delivered it once.
+    await until(
+      'the new x on both instances',
+      () => held(conn.frames, 1).x !== undefined && docFrames(own).length > 1,
+    );
+    await settle();
     expect(docFrames(own)).toEqual([null, store.version]);
 
     // Cut instance 0's notifications and change the store without telling anyone.
