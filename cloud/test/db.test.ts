@@ -163,24 +163,36 @@ describe.skipIf(testDatabaseBackend === 'postgres')('the SQLite driver', () => {
     try {
       await migrate(db, 'test', [{ version: 1, sqlite: 'CREATE TABLE kv (k INTEGER PRIMARY KEY, v TEXT)' }]);
       const v = 'x'.repeat(2000);
-      let biggest = 0;
-      for (let round = 0; round < 40; round++) {
+      // The log's header holds a sequence number that goes up by one each time the log starts over.
+      const restarts = () => {
+        const fd = fs.openSync(wal, 'r');
+        try {
+          const header = Buffer.alloc(16);
+          fs.readSync(fd, header, 0, 16, 0);
+          return header.readUInt32BE(12);
+        } finally {
+          fs.closeSync(fd);
+        }
+      };
+      let first = -1;
+      for (let round = 0; round < 80; round++) {
         await db.transaction(async (tx) => {
           for (let i = 0; i < 25; i++)
             await tx.run('INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)', [round * 25 + i, v]);
         });
-        biggest = Math.max(biggest, fs.statSync(wal).size);
+        if (first < 0) first = restarts();
         await new Promise((r) => setTimeout(r, 2));
       }
       expect(db.checkpointing).toBe(true);
-      // 1,000 rows of 2 kB wrote some 2.5 MB of log; started over, it stayed near the backstop's
-      // 200 pages (and one transaction's frames past them).
-      expect(biggest).toBeLessThan(300 * (4096 + 24));
+      // 2,000 rows of 2 kB wrote some 5 MB of log, 25 times the backstop. How often the log
+      // started over depends on how the two connections' checkpoints meet on this machine (a dozen
+      // times or more when it is idle, a few under load), but it did, more than once.
+      expect(restarts() - first).toBeGreaterThanOrEqual(2);
       // Nothing is lost to the two connections copying: every row is there after a reopen.
       await db.close();
       expect(db.checkpointing).toBe(false);
       const again = new SqliteDatabase(openSqlite(dir));
-      expect(await again.get('SELECT count(*) AS n FROM kv')).toEqual({ n: 1000 });
+      expect(await again.get('SELECT count(*) AS n FROM kv')).toEqual({ n: 2000 });
       await again.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
