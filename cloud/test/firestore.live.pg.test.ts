@@ -207,6 +207,9 @@ describe.skipIf(skipReason !== null)('the change feed over PostgreSQL notificati
     const conn = await listening(hubs[0]);
     const big = 'é'.repeat(10_000);
     await commit(1, [[store.put('c/x', { kind: 'a', n: 1 })], [store.put('c/x', { kind: 'a', n: 2, big })]]);
+    // The big version is too large for the notification, so instance 0 reads it back from the
+    // store: only once it has may the store move on (what it would read then is the newer state).
+    await until('the big x on instance 0', () => docFrames(conn).length === 3);
     // A group larger than one notification, with paths that JSON escapes.
     const many = Array.from({ length: 60 }, (_, i) => [
       store.put(`c/"${'\\'.repeat(200)}${i}`, { kind: 'a', i }),
