@@ -87,14 +87,13 @@ describe('root view', () => {
     const cred = await createUserWithEmailAndPassword(getAuth(setup), 'early@example.com', 'secret123');
     const uid = cred.user.uid;
     await deleteApp(setup);
+    // The default app's session, stored as by an earlier run of the app.
+    const earlier = initializeApp({ baseUrl: server.url });
+    await signInWithEmailAndPassword(getAuth(earlier), 'early@example.com', 'secret123');
+    await deleteApp(earlier);
 
-    renderApp(
-      steps(async () => {
-        // The stored session of the default app, restored at start.
-        const app = initializeApp({ baseUrl: server.url });
-        await signInWithEmailAndPassword(getAuth(app), 'early@example.com', 'secret123');
-      }),
-    );
+    // At start the default app restores the stored session as it is created.
+    renderApp(steps(async () => void initializeApp({ baseUrl: server.url })));
     await waitFor(
       async () => {
         const doc = await server.admin.firestore.get(`community_members/${uid}`);
