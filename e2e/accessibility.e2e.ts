@@ -103,7 +103,8 @@ describe('Accessibility', () => {
     await backToFrame(page);
 
     await page.getByRole('button', { name: 'Company Setup' }).click();
-    await page.getByRole('dialog', { name: 'Company Setup' }).waitFor();
+    // The wizard is loaded when the sheet opens: the audit waits for its first step.
+    await page.getByRole('dialog', { name: 'Company Setup' }).getByRole('progressbar').waitFor();
     await audit(page, 'company set-up sheet');
     await backToFrame(page);
 

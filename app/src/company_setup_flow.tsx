@@ -40,6 +40,8 @@ function _Header({ title, progress }: { title: string; progress: number }) {
       <div
         className="k-setup-flow__progress"
         role="progressbar"
+        aria-label="Set-up progress"
+        aria-valuetext={`Step ${Math.round(progress * setupStepTitles.length)} of ${setupStepTitles.length}`}
         aria-valuemin={0}
         aria-valuemax={1}
         aria-valuenow={progress}

@@ -201,6 +201,24 @@ describe('ActivitiesStep', () => {
     expect(screen.queryByText(warning)).toBeNull();
   });
 
+  it('toggles by keyboard as by a tap, and holds no other control inside the checkbox', async () => {
+    await open();
+    expect(within(card('Consulting')).queryAllByRole('button')).toEqual([]);
+    for (const [key, after] of [
+      [' ', ['Consulting']],
+      ['a', ['Consulting']],
+      ['Enter', []],
+    ] as const) {
+      fireEvent.keyDown(card('Consulting'), { key });
+      expect(chosen()).toEqual(after);
+    }
+    // The row around it toggles too; its expand button does not.
+    const row = card('Retail').parentElement!;
+    fireEvent.click(row);
+    fireEvent.click(within(row).getByRole('button', { name: 'Expand' }));
+    expect(chosen()).toEqual(['Retail']);
+  });
+
   it('shows the hints for one and two characters', async () => {
     await open();
     search('t');

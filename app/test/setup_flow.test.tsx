@@ -35,7 +35,13 @@ function open() {
 }
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
-const progress = () => Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'));
+// Named for screen readers, and read out as the step it is on.
+const progress = () => {
+  const bar = screen.getByRole('progressbar', { name: 'Set-up progress' });
+  const v = Number(bar.getAttribute('aria-valuenow'));
+  expect(bar.getAttribute('aria-valuetext')).toBe(`Step ${v * 4} of 4`);
+  return v;
+};
 const primary = (label = /^(Continue|Upload Documents)$/) => screen.getByRole('button', { name: label });
 const back = () => screen.queryByRole('button', { name: 'Back' });
 const press = () => act(() => fireEvent.click(primary()));

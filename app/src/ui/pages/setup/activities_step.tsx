@@ -342,37 +342,48 @@ export function ActivitiesStep({ searchQuery, onSearchChanged, continueTried = f
                 className={isChosen ? 'k-activities__card k-activities__card--chosen' : 'k-activities__card'}
                 data-testid="activity-card"
               >
+                {/* The whole row toggles; the checkbox itself is the icon and texts, beside the
+                    expand button rather than around it. */}
                 <div
                   className={blocked ? 'k-activities__row k-activities__row--blocked' : 'k-activities__row'}
-                  role="checkbox"
-                  aria-checked={isChosen}
-                  aria-disabled={blocked}
-                  aria-label={a.name}
-                  tabIndex={0}
                   onClick={() => {
                     if (!blocked) controller.toggleActivity(a.name);
                   }}
                 >
-                  <Icon
-                    icon={isChosen ? icons.checked : icons.unchecked}
-                    size={24}
-                    color={
-                      isChosen ? '#38BDF8' : blocked ? 'rgba(255,255,255,0.25)' : 'rgba(255,255,255,0.7)'
-                    }
-                  />
-                  <div className="k-activities__texts">
-                    <div className="k-activities__name">
-                      {_highlightKeywords(a.name, searchQuery).map((s, k) =>
-                        s.marked ? (
-                          <mark key={k} className="k-activities__mark">
-                            {s.text}
-                          </mark>
-                        ) : (
-                          <Fragment key={k}>{s.text}</Fragment>
-                        ),
-                      )}
+                  <div
+                    className="k-activities__check"
+                    role="checkbox"
+                    aria-checked={isChosen}
+                    aria-disabled={blocked}
+                    aria-label={a.name}
+                    tabIndex={0}
+                    onKeyDown={(e) => {
+                      if (e.key !== ' ' && e.key !== 'Enter') return;
+                      e.preventDefault();
+                      if (!blocked) controller.toggleActivity(a.name);
+                    }}
+                  >
+                    <Icon
+                      icon={isChosen ? icons.checked : icons.unchecked}
+                      size={24}
+                      color={
+                        isChosen ? '#38BDF8' : blocked ? 'rgba(255,255,255,0.25)' : 'rgba(255,255,255,0.7)'
+                      }
+                    />
+                    <div className="k-activities__texts">
+                      <div className="k-activities__name">
+                        {_highlightKeywords(a.name, searchQuery).map((s, k) =>
+                          s.marked ? (
+                            <mark key={k} className="k-activities__mark">
+                              {s.text}
+                            </mark>
+                          ) : (
+                            <Fragment key={k}>{s.text}</Fragment>
+                          ),
+                        )}
+                      </div>
+                      {!expanded && <div className="k-activities__desc">{a.description}</div>}
                     </div>
-                    {!expanded && <div className="k-activities__desc">{a.description}</div>}
                   </div>
                   <button
                     type="button"
