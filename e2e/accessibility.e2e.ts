@@ -46,6 +46,10 @@ describe('Accessibility', () => {
   it('main pages have no serious or critical WCAG 2 A/AA finding', async () => {
     const findings: AxeFinding[] = [];
     const audit = async (page: Page, label: string) => {
+      // What a page loads is audited once it is there, not its spinner alone.
+      await expect
+        .poll(() => page.getByRole('progressbar', { name: 'Loading' }).count(), { timeout: 15_000 })
+        .toBe(0);
       await settle(page);
       findings.push(...(await auditPage(page, label)));
     };

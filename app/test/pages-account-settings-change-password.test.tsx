@@ -191,6 +191,10 @@ describe('ChangePasswordPage, password account', () => {
     type('New Password', ' new pass2 ');
     type('Confirm New Password', ' new pass2 ');
     submit();
+    // While it works the button shows a named spinner, and says it is busy.
+    const busy = screen.getByRole('button', { name: 'Change Password' });
+    expect(busy).toHaveAttribute('aria-busy', 'true');
+    expect(busy).toContainElement(screen.getByRole('progressbar', { name: 'Loading' }));
     expect(await screen.findByText(changedText)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Password Updated' })).toBeInTheDocument();
     expect(auth.currentUser).not.toBeNull();

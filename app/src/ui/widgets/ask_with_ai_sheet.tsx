@@ -140,7 +140,11 @@ export function AskWithAISheet({ freeZone }: AskWithAISheetProps = {}) {
       <div className="ask-ai__body">
         {isLoadingHistory ? (
           <div className="ask-ai__center">
-            <span className="ask-ai__spinner ask-ai__spinner--large" role="progressbar" />
+            <span
+              className="ask-ai__spinner ask-ai__spinner--large"
+              role="progressbar"
+              aria-label="Loading"
+            />
           </div>
         ) : messages.length === 0 ? (
           <div className="ask-ai__center ask-ai__empty">

@@ -123,7 +123,12 @@ function PostActionIcon({ icon, color, label, name, onTap }: ActionIconProps) {
       onClick={tap}
     >
       {pressed ? (
-        <span className="post-card-spinner" role="progressbar" style={{ borderColor: color }} />
+        <span
+          className="post-card-spinner"
+          role="progressbar"
+          aria-label="Loading"
+          style={{ borderColor: color }}
+        />
       ) : (
         <Icon icon={icon} size={22} color={color} />
       )}

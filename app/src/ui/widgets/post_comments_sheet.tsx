@@ -146,7 +146,7 @@ export function PostCommentsSheet({ post, onClose }: PostCommentsSheetProps) {
   if (comments.status === 'loading') {
     body = (
       <div className="comments-center">
-        <span className="post-card-spinner big" role="progressbar" />
+        <span className="post-card-spinner big" role="progressbar" aria-label="Loading" />
       </div>
     );
   } else if (comments.status === 'error') {

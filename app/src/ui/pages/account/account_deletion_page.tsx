@@ -133,7 +133,11 @@ export function AccountDeletionPage({
                   aria-label="Delete Account"
                   onClick={() => void _handleDeletion()}
                 >
-                  {isLoading ? <span className="delete-spinner" role="progressbar" /> : 'Delete Account'}
+                  {isLoading ? (
+                    <span className="delete-spinner" role="progressbar" aria-label="Loading" />
+                  ) : (
+                    'Delete Account'
+                  )}
                 </button>
               </div>
             </GlassCard>

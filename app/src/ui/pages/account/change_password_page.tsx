@@ -268,7 +268,11 @@ export function ChangePasswordPage() {
             aria-label="Change Password"
             aria-busy={isLoading || undefined}
           >
-            {isLoading ? <span className="pw-spinner" role="progressbar" /> : 'Change Password'}
+            {isLoading ? (
+              <span className="pw-spinner" role="progressbar" aria-label="Loading" />
+            ) : (
+              'Change Password'
+            )}
           </button>
           <div className="pw-info">
             <Icon icon={MoreIcons.info} size={22} color="#2196F3" />

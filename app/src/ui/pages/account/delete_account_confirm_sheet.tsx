@@ -209,7 +209,11 @@ export function DeleteAccountConfirmSheet({
           aria-label="Delete Account"
           onClick={() => void _deleteAccount()}
         >
-          {isLoading ? <span className="delete-spinner" role="progressbar" /> : 'Delete Account'}
+          {isLoading ? (
+            <span className="delete-spinner" role="progressbar" aria-label="Loading" />
+          ) : (
+            'Delete Account'
+          )}
         </button>
       </div>
     </div>

@@ -584,6 +584,7 @@ function ProgressRing({ value }: { value: number | null }) {
       height={36}
       viewBox="0 0 36 36"
       role="progressbar"
+      aria-label="Upload progress"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={value === null ? undefined : Math.floor(value * 100)}

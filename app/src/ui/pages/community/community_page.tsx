@@ -470,7 +470,11 @@ export function CommunityPage() {
             <span>Video (soon)</span>
           </button>
           {isPosting ? (
-            <span className="k-community__spinner k-community__spinner--small" role="progressbar" />
+            <span
+              className="k-community__spinner k-community__spinner--small"
+              role="progressbar"
+              aria-label="Loading"
+            />
           ) : (
             <button type="button" className="k-community__post" onClick={() => void submitPost()}>
               Post
@@ -497,7 +501,7 @@ export function CommunityPage() {
       )}
       {shown.status === 'loading' && (
         <div className="k-community__state">
-          <span className="k-community__spinner" role="progressbar" />
+          <span className="k-community__spinner" role="progressbar" aria-label="Loading" />
           <p>Loading community feed...</p>
         </div>
       )}

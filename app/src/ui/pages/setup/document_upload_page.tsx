@@ -409,7 +409,7 @@ export function DocumentUploadPage({ requestId, amount, tier, collection }: Docu
           </span>
           <span className="k-upload-card__trail">
             {busyNow ? (
-              <span className="k-upload-spinner" role="progressbar" />
+              <span className="k-upload-spinner" role="progressbar" aria-label="Uploading" />
             ) : done ? (
               <Icon icon={I.check_circle} size={24} color={GREEN} />
             ) : (

@@ -123,7 +123,9 @@ export function RecommendationStep() {
     <div className="k-wstep">
       <div className="k-wstep-title-row">
         <h2 className="k-wstep-title">Package Recommendations</h2>
-        {loading && <span className="k-wstep-spinner k-wstep-spinner--small" role="progressbar" />}
+        {loading && (
+          <span className="k-wstep-spinner k-wstep-spinner--small" role="progressbar" aria-label="Loading" />
+        )}
       </div>
       {loading ? (
         <div className="k-wstep-center">

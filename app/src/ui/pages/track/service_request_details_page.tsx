@@ -433,7 +433,7 @@ function ComplianceSection({
               </div>
             </div>
           ))}
-          {isAnalyzing && <div className="details-progress" role="progressbar" />}
+          {isAnalyzing && <div className="details-progress" role="progressbar" aria-label="Loading" />}
         </>
       )}
     </section>

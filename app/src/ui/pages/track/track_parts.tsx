@@ -97,6 +97,7 @@ export function Spinner({ size = 18, color }: { size?: number; color?: string })
     <span
       className="track-spinner"
       role="progressbar"
+      aria-label="Loading"
       style={{ width: size, height: size, borderTopColor: color }}
     />
   );

@@ -227,7 +227,7 @@ function UploadsStep({
             >
               <span className="k-upload-row__icon">
                 {running ? (
-                  <span className="k-order-spinner" role="progressbar" />
+                  <span className="k-order-spinner" role="progressbar" aria-label="Loading" />
                 ) : (
                   <Icon icon={file ? OrderIcons.check : OrderIcons.upload} size={22} />
                 )}
